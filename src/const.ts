@@ -1,0 +1,91 @@
+/**
+ * The process-wide configuration. `Constants.init` fills it once at start-up
+ * from the environment and the platform; afterwards nothing changes it.
+ */
+import { documentsDirectory } from './platform/documents_dir.js';
+import { loadPackageInfo, type PackageInfo } from './platform/package_record.js';
+import { osName } from './platform/os_name.js';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Host of the built-in default server; both default URLs use it. */
+export const DEFAULT_SERVER_HOST = 'server.orvo.example';
+export const DEFAULT_API_ENDPOINT = `https://${DEFAULT_SERVER_HOST}/`;
+export const DEFAULT_WS_ENDPOINT = `wss://${DEFAULT_SERVER_HOST}/ws/1234`;
+export const DEFAULT_CLIENT_NAME = 'plinto';
+export const INITIAL_USER_AGENT = 'OrvoClient';
+
+export interface PlatformQueries {
+  documentsDirectory(): Promise<string>;
+  packageInfo(): Promise<PackageInfo>;
+}
+
+const defaultPlatform: PlatformQueries = {
+  documentsDirectory,
+  packageInfo: () => loadPackageInfo(),
+};
+
+/** A key counts as missing only when the environment does not hold it. */
+function valueOf(env: Environment, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined ? fallback : value;
+}
+
+export function buildUserAgent(version: string, buildNumber: string, clientName: string, platform: string = osName()): string {
+  return 'OrvoClient/' + version + '.' + buildNumber + ' ' + clientName + '(' + platform + ') ';
+}
+
+export class Constants {
+  static packageInfo: PackageInfo | undefined;
+  private static _orvoApiEndPoint: string | undefined;
+  private static _orvoWsEndPoint: string | undefined;
+  private static _orvoClientName: string | undefined;
+  private static _orvoContentFolder: string | undefined;
+  private static _orvoWsAddress: string | undefined;
+  static userAgent: string = INITIAL_USER_AGENT;
+
+  static get orvoApiEndPoint(): string {
+    return (Constants._orvoApiEndPoint ??= DEFAULT_API_ENDPOINT);
+  }
+  static get orvoWsEndPoint(): string {
+    return (Constants._orvoWsEndPoint ??= DEFAULT_WS_ENDPOINT);
+  }
+  static get orvoClientName(): string {
+    return (Constants._orvoClientName ??= DEFAULT_CLIENT_NAME);
+  }
+  static get orvoContentFolder(): string {
+    return (Constants._orvoContentFolder ??= '');
+  }
+  static get orvoWsAddress(): string {
+    return (Constants._orvoWsAddress ??= Constants.orvoWsEndPoint + '?user=' + Constants.orvoClientName);
+  }
+
+  /**
+   * Fills the configuration. Everything taken from the environment is set
+   * before the first wait; the documents-directory fallback, the package
+   * record and the user agent follow when the platform answers.
+   */
+  static async init(environment: Environment, platform: PlatformQueries = defaultPlatform): Promise<void> {
+    Constants._orvoApiEndPoint = valueOf(environment, 'ORVO_API_ENDPOINT', DEFAULT_API_ENDPOINT);
+    Constants._orvoWsEndPoint = valueOf(environment, 'ORVO_WS_ENDPOINT', DEFAULT_WS_ENDPOINT);
+    Constants._orvoClientName = valueOf(environment, 'ORVO_CLIENT_NAME', DEFAULT_CLIENT_NAME);
+    Constants._orvoWsAddress = Constants._orvoWsEndPoint + '?user=' + Constants._orvoClientName;
+    Constants._orvoContentFolder = valueOf(environment, 'ORVO_CONTENT_FOLDER', '');
+    if (Constants._orvoContentFolder === '') {
+      Constants._orvoContentFolder = await platform.documentsDirectory();
+    }
+    Constants.packageInfo = await platform.packageInfo();
+    Constants.userAgent = buildUserAgent(Constants.packageInfo.version, Constants.packageInfo.buildNumber, Constants.orvoClientName);
+  }
+
+  /** Back to the state before `init`; for tests only. */
+  static resetForTests(): void {
+    Constants.packageInfo = undefined;
+    Constants._orvoApiEndPoint = undefined;
+    Constants._orvoWsEndPoint = undefined;
+    Constants._orvoClientName = undefined;
+    Constants._orvoContentFolder = undefined;
+    Constants._orvoWsAddress = undefined;
+    Constants.userAgent = INITIAL_USER_AGENT;
+  }
+}

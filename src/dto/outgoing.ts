@@ -1,0 +1,139 @@
+/**
+ * The envelope of every message the client sends, its text encodings, and one
+ * builder per sent kind. No other module writes an envelope by hand.
+ *
+ * Envelope: {"data_type", "id", "datas"} in this order, compact JSON, every
+ * value inside "datas" a JSON string.
+ */
+import { Clock } from '../platform/clock.js';
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * Local wall-clock time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits
+ * of microseconds when these are not zero. No zone designator.
+ */
+export function dateTimeText(micros: number): string {
+  const wholeMillis = Math.floor(micros / 1000);
+  const microsInMilli = micros - wholeMillis * 1000;
+  const d = new Date(wholeMillis);
+  const text =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+  return microsInMilli === 0 ? text : text + pad(microsInMilli, 3);
+}
+
+/** The current local time as date-time text. */
+export function nowText(): string {
+  return dateTimeText(Clock.nowMicros());
+}
+
+/** A message id: whole microseconds since 1970 in decimal digits. */
+export function messageId(micros: number): string {
+  return BigInt(Math.trunc(micros)).toString();
+}
+
+/** Integer text: decimal digits, a leading minus for a negative value. */
+export function integerText(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
+  return Object.is(value, -0) ? '0' : String(value);
+}
+
+/**
+ * Real-number text: the shortest decimal text that reads back to the same
+ * double; a whole number keeps one fractional zero (800 -> "800.0").
+ */
+export function realText(value: number): string {
+  if (!Number.isFinite(value)) return Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity';
+  const text = Object.is(value, -0) ? '-0' : String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** Serialises one envelope. `datas` members keep their insertion order. */
+export function envelope(dataType: string, micros: number, datas: ReadonlyArray<readonly [string, string]>): string {
+  const members: Record<string, string> = {};
+  for (const [key, value] of datas) members[key] = value;
+  return JSON.stringify({ data_type: dataType, id: messageId(micros), datas: members });
+}
+
+export interface SubscribeFields {
+  clientName: string;
+  hostName: string;
+  /** Logical width of the screen. */
+  width: number;
+  /** Logical height of the screen. */
+  height: number;
+}
+
+export function subscribeMessage(f: SubscribeFields, micros: number = Clock.nowMicros()): string {
+  return envelope('subscribe', micros, [
+    ['client_name', f.clientName],
+    ['host_name', f.hostName],
+    ['device_with', realText(f.width)],
+    ['device_height', realText(f.height)],
+  ]);
+}
+
+export function pingMessage(clientName: string, micros: number = Clock.nowMicros()): string {
+  return envelope('ping', micros, [['client_name', clientName]]);
+}
+
+export function logMessage(log: string, clientName: string, micros: number = Clock.nowMicros()): string {
+  return envelope('log', micros, [
+    ['log', log],
+    ['client_name', clientName],
+  ]);
+}
+
+export interface UsageFields {
+  clientName: string;
+  /** Type name of the view that showed the item. */
+  type: string;
+  hostName: string;
+  contentId: string;
+  showSecond: number;
+  /** Date-time text of the start of the reported period. */
+  startTime: string;
+}
+
+/** "content_usage": the id is taken first, then the end time. */
+export function contentUsageMessage(f: UsageFields): string {
+  const micros = Clock.nowMicros();
+  const endTime = nowText();
+  return envelope('content_usage', micros, [
+    ['client_name', f.clientName],
+    ['type', f.type],
+    ['host_name', f.hostName],
+    ['content_id', f.contentId],
+    ['show_second', integerText(f.showSecond)],
+    ['starttime', f.startTime],
+    ['endtime', endTime],
+  ]);
+}
+
+export interface DownloadedFields {
+  clientName: string;
+  hostName: string;
+  /** Date-time text of the moment the cache command was handled. */
+  startTime: string;
+}
+
+/** "downloaded": the id is taken first, then the end time. */
+export function downloadedMessage(f: DownloadedFields): string {
+  const micros = Clock.nowMicros();
+  const endTime = nowText();
+  return envelope('downloaded', micros, [
+    ['client_name', f.clientName],
+    ['type', 'cache'],
+    ['host_name', f.hostName],
+    ['content_id', ''],
+    ['show_second', '0'],
+    ['starttime', f.startTime],
+    ['endtime', endTime],
+  ]);
+}
+
+/** The kinds that are kept for later when the link is down. */
+export const REPORT_KINDS: ReadonlySet<string> = new Set(['content_usage', 'downloaded']);

@@ -1,0 +1,58 @@
+/**
+ * The throttled console print. Text is split into lines and written to
+ * standard output at once, unless a burst of output has used up the
+ * allowance; the rest then follows after a pause, in order.
+ */
+const BURST_CHARS = 12 * 1024;
+const PAUSE_MS = 1000;
+
+export type LineWriter = (line: string) => void;
+
+let writer: LineWriter = (line) => {
+  process.stdout.write(line + '\n');
+};
+const queue: string[] = [];
+let printedInBurst = 0;
+let pauseTimer: NodeJS.Timeout | undefined;
+
+function drain(): void {
+  while (queue.length > 0) {
+    if (printedInBurst >= BURST_CHARS) {
+      pauseTimer ??= setTimeout(() => {
+        pauseTimer = undefined;
+        printedInBurst = 0;
+        drain();
+      }, PAUSE_MS);
+      return;
+    }
+    const line = queue.shift() as string;
+    printedInBurst += line.length;
+    writer(line);
+  }
+  // A quiet moment resets the allowance.
+  if (pauseTimer === undefined) printedInBurst = 0;
+}
+
+export function debugPrint(text: string): void {
+  for (const line of text.split('\n')) queue.push(line);
+  drain();
+}
+
+/** Writes everything still queued, ignoring the allowance (used before exit). */
+debugPrint.flush = (): void => {
+  if (pauseTimer !== undefined) {
+    clearTimeout(pauseTimer);
+    pauseTimer = undefined;
+  }
+  for (const line of queue.splice(0)) writer(line);
+  printedInBurst = 0;
+};
+
+/** Replaces where lines go; `undefined` restores standard output. For tests. */
+debugPrint.setWriter = (next: LineWriter | undefined): void => {
+  writer =
+    next ??
+    ((line) => {
+      process.stdout.write(line + '\n');
+    });
+};

@@ -1,0 +1,18 @@
+/**
+ * The debug log. It writes nothing in the shipped configuration; with
+ * ORVO_DEBUG=1 in the environment each line goes to standard error with the
+ * time it was written.
+ */
+import { Clock } from '../platform/clock.js';
+import { dateTimeText } from '../dto/outgoing.js';
+
+export class AppLog {
+  /** Whether debug lines are written; read from ORVO_DEBUG at start. */
+  static enabled: boolean = process.env.ORVO_DEBUG === '1';
+
+  static debug(text: string): void {
+    const micros = Clock.nowMicros();
+    if (!AppLog.enabled) return;
+    process.stderr.write(`${dateTimeText(micros)} [debug] ${text}\n`);
+  }
+}
