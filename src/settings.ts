@@ -1,0 +1,82 @@
+/**
+ * Operator settings beyond the four configuration keys: tuning values of the
+ * link, the downloads and the screen, each from an ORVO_* environment key
+ * with a default. Read once, at first use, from the process environment.
+ */
+import path from 'node:path';
+import { documentsDirPath } from './platform/documents_dir.js';
+import type { Environment } from './const.js';
+
+export interface Settings {
+  /** ORVO_OUTBOX_LIMIT: reports kept while the link is down; the oldest is dropped past it. */
+  outboxLimit: number;
+  /** ORVO_WS_HANDSHAKE_TIMEOUT_MS: a WebSocket opening that takes longer fails. */
+  wsHandshakeTimeoutMs: number;
+  /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
+  wsCloseTimeoutMs: number;
+  /** ORVO_DOWNLOAD_STALL_TIMEOUT_MS: a download with no byte for this long is ended. */
+  downloadStallTimeoutMs: number;
+  /** ORVO_DOWNLOAD_MAX_REDIRECTS: redirects followed by one download. */
+  downloadMaxRedirects: number;
+  /** ORVO_BROWSER: the browser to launch; unset means `chromium` found on PATH. */
+  browser: string | undefined;
+  /** ORVO_PROFILE_DIR: the browser profile folder. */
+  profileDir: string;
+  /** ORVO_HEADLESS: "1" forces headless, "0" forces a window; unset means a window when DISPLAY or WAYLAND_DISPLAY is set. */
+  headless: boolean | undefined;
+  /** ORVO_SCREEN_SIZE: the window size of a headless screen, as WIDTHxHEIGHT. */
+  headlessSize: { width: number; height: number };
+}
+
+function positiveInteger(env: Environment, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new RangeError(`${key} must be a whole number of 0 or more, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Environment, key: string): boolean | undefined {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new RangeError(`${key} must be 1 or 0, got "${raw}"`);
+}
+
+function size(env: Environment, key: string, fallback: { width: number; height: number }): { width: number; height: number } {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const match = /^(\d+)x(\d+)$/.exec(raw);
+  if (!match) throw new RangeError(`${key} must look like 1920x1080, got "${raw}"`);
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+export function readSettings(env: Environment): Settings {
+  return {
+    outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', 1000),
+    wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
+    wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
+    downloadStallTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_STALL_TIMEOUT_MS', 60_000),
+    downloadMaxRedirects: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_REDIRECTS', 5),
+    browser: env.ORVO_BROWSER === '' ? undefined : env.ORVO_BROWSER,
+    profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
+    headless: flag(env, 'ORVO_HEADLESS'),
+    headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
+  };
+}
+
+let current: Settings | undefined;
+
+/** The settings of this process (read from process.env at first use). */
+export function settings(): Settings {
+  current ??= readSettings(process.env);
+  return current;
+}
+
+/** Replaces the settings, e.g. with `{ ...settings(), outboxLimit: 3 }`; `undefined` reads the environment again. For tests. */
+export function overrideSettings(next: Settings | undefined): void {
+  current = next;
+}
