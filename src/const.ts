@@ -2,7 +2,7 @@
  * The process-wide configuration. `Constants.init` fills it once at start-up
  * from the environment and the platform; afterwards nothing changes it.
  */
-import { documentsDirectory } from './platform/documents_dir.js';
+import { directoryLookup } from './platform/plugins.js';
 import { loadPackageInfo, type PackageInfo } from './platform/package_record.js';
 import { osName } from './platform/os_name.js';
 
@@ -21,7 +21,7 @@ export interface PlatformQueries {
 }
 
 const defaultPlatform: PlatformQueries = {
-  documentsDirectory,
+  documentsDirectory: () => directoryLookup().documentsDirectory(),
   packageInfo: () => loadPackageInfo(),
 };
 

@@ -13,13 +13,20 @@ let writer: LineWriter = (line) => {
 };
 const queue: string[] = [];
 let printedInBurst = 0;
+let burstStart = 0;
 let pauseTimer: NodeJS.Timeout | undefined;
 
 function drain(): void {
   while (queue.length > 0) {
+    // The allowance comes back once a pause has passed since the burst began.
+    if (pauseTimer === undefined && Date.now() - burstStart >= PAUSE_MS) {
+      burstStart = Date.now();
+      printedInBurst = 0;
+    }
     if (printedInBurst >= BURST_CHARS) {
       pauseTimer ??= setTimeout(() => {
         pauseTimer = undefined;
+        burstStart = Date.now();
         printedInBurst = 0;
         drain();
       }, PAUSE_MS);
@@ -29,8 +36,6 @@ function drain(): void {
     printedInBurst += line.length;
     writer(line);
   }
-  // A quiet moment resets the allowance.
-  if (pauseTimer === undefined) printedInBurst = 0;
 }
 
 export function debugPrint(text: string): void {

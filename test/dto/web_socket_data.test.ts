@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
+
+describe('WebSocketData decoding', () => {
+  it('reads id, kind and payload and ignores other members', () => {
+    const record = WebSocketData.fromRawJson('{"id":"7","data_type":"image","data":{"image_url":"u","n":[1,{"a":null}]},"extra":1}');
+    expect([record.cmdId, record.dataType, record.cmdData]).toEqual(['7', 'image', { image_url: 'u', n: [1, { a: null }] }]);
+  });
+
+  it('a frame with only "data_type" "pong" has no id and no payload', () => {
+    const record = WebSocketData.fromRawJson('{"data_type":"pong"}');
+    expect([record.cmdId, record.dataType, record.cmdData]).toEqual([undefined, 'pong', undefined]);
+    expect(record.toString()).toBe('WebSocketData(cmdId: null, dataType: pong, cmdData: null)');
+    expect(record.toJson()).toEqual({ id: null, data_type: 'pong', data: null });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json', SyntaxError],
+    ['a list', '[1,2]', TypeError],
+    ['null', 'null', TypeError],
+    ['a numeric id', '{"id":12,"data_type":"pong"}', TypeError],
+    ['a numeric kind', '{"data_type":3}', TypeError],
+    ['"data" as a list', '{"data_type":"image","data":[1]}', TypeError],
+    ['"data" as a text', '{"data_type":"image","data":"x"}', TypeError],
+  ])('%s fails to decode', (_name, text, errorType) => {
+    expect(() => WebSocketData.fromRawJson(text)).toThrow(errorType);
+  });
+});
+
+describe('WebSocketData as a value', () => {
+  it('is equal and hashes alike whatever the payload member order; list order counts', () => {
+    const a = WebSocketData.fromRawJson('{"id":"1","data_type":"cache","data":{"a":1,"b":{"x":[1,2],"y":"z"}}}');
+    const b = WebSocketData.fromRawJson('{"data":{"b":{"y":"z","x":[1,2]},"a":1},"data_type":"cache","id":"1"}');
+    const c = WebSocketData.fromRawJson('{"id":"1","data_type":"cache","data":{"a":1,"b":{"x":[2,1],"y":"z"}}}');
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.equals(c)).toBe(false);
+    expect(a.equals({ cmdId: '1', dataType: 'cache' })).toBe(false);
+  });
+
+  it('two absent payloads are equal; absent and empty are not', () => {
+    expect(new WebSocketData('1', 'pong', undefined).equals(new WebSocketData('1', 'pong', undefined))).toBe(true);
+    expect(new WebSocketData('1', 'pong', undefined).equals(new WebSocketData('1', 'pong', {}))).toBe(false);
+  });
+
+  it('refuses writes through the payload view and stays unchanged', () => {
+    const record = WebSocketData.fromRawJson('{"data_type":"image","data":{"image_url":"u"}}');
+    const view = record.cmdData as Record<string, unknown>;
+    expect(() => {
+      view['image_url'] = 'other';
+    }).toThrow(TypeError);
+    expect(() => delete view['image_url']).toThrow(TypeError);
+    expect(record.cmdData).toEqual({ image_url: 'u' });
+  });
+
+  it('returns a view unchanged when it is already one', () => {
+    const view = unmodifiableView({ a: 1 });
+    expect(unmodifiableView(view)).toBe(view);
+  });
+});

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { debugPrint } from '../../src/toolkit/debug_print.js';
+
+afterEach(() => {
+  debugPrint.flush();
+  debugPrint.setWriter(undefined);
+  vi.useRealTimers();
+});
+
+describe('throttled debug print', () => {
+  it('splits text into lines and prints them at once', () => {
+    const lines: string[] = [];
+    debugPrint.setWriter((l) => lines.push(l));
+    debugPrint('one\ntwo');
+    expect(lines).toEqual(['one', 'two']);
+  });
+
+  it('holds back what follows a burst and prints it, in order, after a pause', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    debugPrint.setWriter((l) => lines.push(l));
+    const big = 'x'.repeat(13 * 1024);
+    debugPrint(big);
+    debugPrint('after the burst');
+    expect(lines.length).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(lines.length).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(lines.slice(1)).toEqual(['after the burst']);
+  });
+});
