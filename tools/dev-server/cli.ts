@@ -1,0 +1,34 @@
+/**
+ * Runs the development content server from the command line:
+ *   node scripts/run-ts.mjs tools/dev-server/cli.ts [--port N] [--silent]
+ * Each line typed on standard input is sent as a text frame to every open link.
+ */
+import readline from 'node:readline';
+import { DevServer } from './dev_server.js';
+
+function argValue(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const port = Number(argValue('--port') ?? '0');
+if (!Number.isInteger(port) || port < 0) {
+  console.error(`--port must be a port number, got ${argValue('--port')}`);
+  process.exit(2);
+}
+const server = await DevServer.start({ port, answerPings: !process.argv.includes('--silent') });
+console.log(`WebSocket: ${server.wsUrl('/ws')}   HTTP: ${server.httpUrl('/')}`);
+server.onConnection((link) => {
+  console.log(`link ${link.id} opened at ${link.path} (${link.protocol})`);
+  void link.ended.then((end) => console.log(`link ${link.id} ended ${end.code} ${end.reason}`));
+});
+const input = readline.createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  if (line.trim() !== '') server.sendToAll(line);
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    input.close();
+    void server.close().then(() => process.exit(0));
+  });
+}
