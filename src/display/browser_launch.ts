@@ -1,0 +1,141 @@
+/**
+ * How the screen's browser is found and started: the executable, the flags,
+ * the window (full screen on a display, a fixed size headless) and the
+ * profile left clean so that no "restore pages" bubble follows a kill.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { LaunchOptions } from 'puppeteer-core';
+
+const run = promisify(execFile);
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to launch: `configured` (ORVO_BROWSER) when set, else `chromium` on PATH; throws a message naming Debian's package. */
+export function findBrowser(configured: string | undefined, pathVariable: string = process.env.PATH ?? ''): string {
+  if (configured !== undefined && configured !== '') {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`ORVO_BROWSER names ${configured}, which is not an executable file.`);
+  }
+  for (const dir of pathVariable.split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "No Chromium found on PATH. Install Debian's package chromium (apt install chromium), or set ORVO_BROWSER to the browser's path.",
+  );
+}
+
+export interface WindowPlan {
+  headless: boolean;
+  /** The window size: the screen's own size when headed (may be unknown), the configured size headless. */
+  size: { width: number; height: number } | undefined;
+}
+
+/** Headed when a display is present, unless `headless` (ORVO_HEADLESS) says otherwise. */
+export function wantsHeadless(headless: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (headless !== undefined) return headless;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The X screen's size from xdpyinfo or xrandr, or undefined when neither answers. */
+export async function xScreenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
+  if (!env.DISPLAY) return undefined;
+  const attempts: Array<[string, string[], RegExp]> = [
+    ['xdpyinfo', [], /dimensions:\s+(\d+)x(\d+) pixels/],
+    ['xrandr', ['--current'], /current (\d+) x (\d+)/],
+  ];
+  for (const [command, args, pattern] of attempts) {
+    try {
+      const { stdout } = await run(command, args, { env, timeout: 3000 });
+      const match = pattern.exec(stdout);
+      if (match) return { width: Number(match[1]), height: Number(match[2]) };
+    } catch {
+      // Not installed or no answer: try the next way, then the page itself.
+    }
+  }
+  return undefined;
+}
+
+/** The flags of our own, besides what puppeteer adds. */
+export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // No "restore pages" bubble, error dialogs or infobars after a kill or a crash.
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-infobars',
+    '--disable-session-crashed-bubble',
+    '--password-store=basic',
+  ];
+  if (isRoot) {
+    // Without --test-type Chromium shows an infobar for --no-sandbox.
+    args.push('--no-sandbox', '--test-type');
+  }
+  if (plan.headless) {
+    const size = plan.size ?? { width: 1920, height: 1080 };
+    args.push(`--window-size=${size.width},${size.height}`);
+  } else {
+    args.push('--kiosk', '--start-fullscreen');
+    // Without a window manager a kiosk window opens at a fraction of the screen.
+    if (plan.size !== undefined) args.push('--window-position=0,0', `--window-size=${plan.size.width + 1},${plan.size.height + 1}`);
+  }
+  return args;
+}
+
+/** Defaults of puppeteer that this screen does not want. */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
+
+export function launchOptions(executablePath: string, profileDir: string, plan: WindowPlan, isRoot: boolean): LaunchOptions {
+  return {
+    executablePath,
+    headless: plan.headless,
+    userDataDir: profileDir,
+    defaultViewport: plan.headless ? (plan.size ?? { width: 1920, height: 1080 }) : null,
+    args: browserArgs(plan, isRoot),
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    pipe: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30_000,
+  };
+}
+
+/**
+ * Marks the profile as cleanly closed, so that a browser started after a kill
+ * or crash offers no page restore.
+ */
+export async function markProfileClean(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    prefs = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    prefs = {};
+  }
+  const profile = typeof prefs.profile === 'object' && prefs.profile !== null ? (prefs.profile as Record<string, unknown>) : {};
+  prefs.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
+}

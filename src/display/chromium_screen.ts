@@ -1,0 +1,445 @@
+/**
+ * The real screen: a Chromium browser driven over the DevTools protocol,
+ * showing the renderer page of the local server. It starts at once in the
+ * background; `show` keeps the latest tree and draws it as soon as a page is
+ * there, and again after every recovery (a crashed or hung page is replaced,
+ * a browser that is gone is launched again on the same profile).
+ */
+import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { WebSocket } from 'ws';
+import { Constants } from '../const.js';
+import { settings } from '../settings.js';
+import type { MediaData, PrimitiveNode, ScreenEvent } from '../toolkit/primitives.js';
+import { DEFAULT_MEDIA, type Screen, type ScreenListener } from '../toolkit/screen.js';
+import { AppLog } from '../utils/app_log.js';
+import { findBrowser, launchOptions, markProfileClean, wantsHeadless, xScreenSize, type WindowPlan } from './browser_launch.js';
+import { ImageFailureBook } from './image_failures.js';
+import { LocalServer } from './local_server.js';
+import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
+
+export interface ChromiumScreenOptions {
+  /** The browser executable; default ORVO_BROWSER, else chromium on PATH. */
+  browserPath?: string;
+  /** The profile folder; default ORVO_PROFILE_DIR. */
+  profileDir?: string;
+  /** Force headless (true) or a window (false); default ORVO_HEADLESS, else a window when a display is present. */
+  headless?: boolean;
+  /** Window and viewport of a headless screen; default ORVO_SCREEN_SIZE. */
+  headlessSize?: { width: number; height: number };
+  /** The content folder served under /content/; default Constants.orvoContentFolder, asked at each request. */
+  contentFolder?: () => string;
+  /** A page that has not answered for this long is replaced (default 5000 ms). */
+  hangTimeoutMs?: number;
+  /** How often the page is asked whether it is alive (default 1000 ms). */
+  pingIntervalMs?: number;
+  /** The environment that tells whether a display is present (default process.env). */
+  env?: NodeJS.ProcessEnv;
+}
+
+interface PageSlot {
+  readonly n: number;
+  readonly page: Page;
+  socket: WebSocket | undefined;
+  /** When the page last gave a sign of life (or was opened). */
+  lastSign: number;
+  readonly images: ImageFailureBook;
+}
+
+const RELAUNCH_DELAYS_MS = [0, 500, 1000, 2000, 5000, 10_000];
+const CLOSE_TIMEOUT_MS = 5000;
+
+export class ChromiumScreen implements Screen {
+  private readonly _server: LocalServer;
+  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless'>> & {
+    browserPath: string | undefined;
+    headless: boolean;
+  };
+  private _media: MediaData = DEFAULT_MEDIA;
+  private _listener: ScreenListener | undefined;
+  private readonly _early: ScreenEvent[] = [];
+  private _tree: PrimitiveNode | undefined;
+  private _seq = 0;
+  private _paintedSeq = 0;
+  private readonly _paintWaiters: Array<{ seq: number; resolve: () => void; reject: (error: Error) => void }> = [];
+  private _browser: Browser | undefined;
+  private _process: ChildProcess | undefined;
+  private _screenSize: { width: number; height: number } | undefined;
+  private readonly _slots = new Map<number, PageSlot>();
+  private _active: PageSlot | undefined;
+  private _pageCount = 0;
+  private _replacing = false;
+  private _closing = false;
+  private _closed: Promise<void> | undefined;
+  private _watchdog: NodeJS.Timeout | undefined;
+  private _relaunchTimer: NodeJS.Timeout | undefined;
+  private _pingCount = 0;
+  private readonly _ready: Promise<void>;
+  private _resolveReady: () => void = () => undefined;
+  private _rejectReady: (error: Error) => void = () => undefined;
+
+  /** Makes the screen and starts it in the background. */
+  static create(options: ChromiumScreenOptions = {}): ChromiumScreen {
+    return new ChromiumScreen(options);
+  }
+
+  constructor(options: ChromiumScreenOptions = {}) {
+    const env = options.env ?? process.env;
+    this._options = {
+      browserPath: options.browserPath ?? settings().browser,
+      profileDir: options.profileDir ?? settings().profileDir,
+      headless: wantsHeadless(options.headless ?? settings().headless, env),
+      headlessSize: options.headlessSize ?? settings().headlessSize,
+      contentFolder: options.contentFolder ?? (() => Constants.orvoContentFolder),
+      hangTimeoutMs: options.hangTimeoutMs ?? 5000,
+      pingIntervalMs: options.pingIntervalMs ?? 1000,
+      env,
+    };
+    this._ready = new Promise((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // Nobody has to wait for ready(); its failure is reported as a screen failure.
+    this._ready.catch(() => undefined);
+    this._server = new LocalServer({
+      contentFolder: this._options.contentFolder,
+      onSocket: (socket, page) => this._onSocket(socket, page),
+    });
+    void this._start();
+  }
+
+  get media(): MediaData {
+    return this._media;
+  }
+
+  /** The origin of the local server (renderer page and /content/), once listening. */
+  get server(): LocalServer {
+    return this._server;
+  }
+
+  /** The page that shows the trees now (for screenshots and tests). */
+  get page(): Page | undefined {
+    return this._active?.page;
+  }
+
+  /** The browser's main process id, while a browser runs. */
+  get browserPid(): number | undefined {
+    return this._process?.pid;
+  }
+
+  /** Resolves when the first page is connected; rejects when the browser cannot be started at all. */
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  show(tree: PrimitiveNode): void {
+    this._tree = tree;
+    this._seq += 1;
+    this._sendTree();
+  }
+
+  /** Resolves once a painted frame shows the latest tree given to `show` (again after a recovery). */
+  drawn(): Promise<void> {
+    const seq = this._seq;
+    if (this._paintedSeq >= seq) return Promise.resolve();
+    return new Promise((resolve, reject) => this._paintWaiters.push({ seq, resolve, reject }));
+  }
+
+  setListener(listener: ScreenListener): void {
+    this._listener = listener;
+    for (const event of this._early.splice(0)) listener(event);
+  }
+
+  close(): Promise<void> {
+    this._closed ??= this._close();
+    return this._closed;
+  }
+
+  // ---- start, launch, relaunch ----
+
+  private async _start(): Promise<void> {
+    try {
+      await this._server.listen();
+      await this._launch();
+      this._watchdog = setInterval(() => this._watch(), this._options.pingIntervalMs);
+    } catch (error) {
+      if (this._closing) return;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this._rejectReady(failure);
+      this._emit({ type: 'failure', message: `The screen could not start: ${failure.message}`, stack: failure.stack ?? '' });
+    }
+  }
+
+  private async _launch(): Promise<void> {
+    const executable = findBrowser(this._options.browserPath, this._options.env.PATH ?? process.env.PATH);
+    const headless = this._options.headless;
+    if (!headless && this._screenSize === undefined) this._screenSize = await xScreenSize(this._options.env);
+    const plan: WindowPlan = { headless, size: headless ? this._options.headlessSize : this._screenSize };
+    await markProfileClean(this._options.profileDir);
+    const options = launchOptions(executable, this._options.profileDir, plan, process.getuid?.() === 0);
+    options.env = { ...process.env, ...this._options.env };
+    const browser = await puppeteer.launch(options);
+    if (this._closing) {
+      await browser.close().catch(() => undefined);
+      return;
+    }
+    const child = browser.process() ?? undefined;
+    this._browser = browser;
+    this._process = child;
+    browser.on('disconnected', () => void this._onDisconnected(browser, child));
+    const [first] = await browser.pages();
+    await this._openPage(first ?? (await browser.newPage()));
+    if (!headless && plan.size === undefined) await this._fitWindowToScreen();
+  }
+
+  /** Without xdpyinfo or xrandr: ask the page for the screen's size and size the window to it. */
+  private async _fitWindowToScreen(): Promise<void> {
+    const slot = this._active;
+    if (slot === undefined) return;
+    const size = (await slot.page.evaluate('({ width: screen.width, height: screen.height })')) as { width: number; height: number };
+    this._screenSize = size;
+    const session = await slot.page.createCDPSession();
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width: size.width + 1, height: size.height + 1 },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private async _onDisconnected(browser: Browser, child: ChildProcess | undefined): Promise<void> {
+    if (this._browser !== browser) return;
+    this._browser = undefined;
+    this._process = undefined;
+    this._dropSlots();
+    if (this._closing) return;
+    const exit = await this._exitOf(child);
+    if (this._closing) return;
+    if (exit.code === 0 && exit.signal === null) {
+      // The user or the window manager closed the last window: the browser ended by itself, cleanly.
+      AppLog.debug('screen: the browser window was closed');
+      this._emit({ type: 'windowClose' });
+      return;
+    }
+    AppLog.debug(`screen: the browser is gone (code ${String(exit.code)}, signal ${String(exit.signal)}); launching it again`);
+    this._relaunch(0);
+  }
+
+  private async _exitOf(child: ChildProcess | undefined): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (child === undefined) return { code: null, signal: null };
+    if (child.exitCode === null && child.signalCode === null) {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await once(child, 'exit').catch(() => undefined);
+      clearTimeout(timer);
+    }
+    return { code: child.exitCode, signal: child.signalCode };
+  }
+
+  private _relaunch(attempt: number): void {
+    const delay = RELAUNCH_DELAYS_MS[Math.min(attempt, RELAUNCH_DELAYS_MS.length - 1)] ?? 10_000;
+    this._relaunchTimer = setTimeout(() => {
+      this._relaunchTimer = undefined;
+      if (this._closing || this._browser !== undefined) return;
+      this._launch().catch((error: unknown) => {
+        AppLog.debug(`screen: launching the browser again failed: ${String(error)}`);
+        const browser = this._browser;
+        this._browser = undefined;
+        this._process = undefined;
+        this._dropSlots();
+        void browser?.close().catch(() => undefined);
+        if (!this._closing) this._relaunch(attempt + 1);
+      });
+    }, delay);
+  }
+
+  // ---- pages ----
+
+  private async _openPage(page: Page): Promise<void> {
+    this._pageCount += 1;
+    const slot: PageSlot = { n: this._pageCount, page, socket: undefined, lastSign: Date.now(), images: new ImageFailureBook() };
+    this._slots.set(slot.n, slot);
+    this._active = slot;
+    page.on('error', (error) => {
+      AppLog.debug(`screen: page ${slot.n} crashed: ${error.message}`);
+      this._replacePage(slot);
+    });
+    page.on('request', (request) => slot.images.started(request.url()));
+    page.on('response', (response) => slot.images.responded(response.url(), response.status()));
+    page.on('requestfailed', (request) => slot.images.failed(request.url(), request.failure()?.errorText ?? 'the request failed'));
+    await page.goto(this._server.pageUrl(slot.n), { waitUntil: 'domcontentloaded' });
+    if (!this._options.headless) await page.bringToFront();
+  }
+
+  /** Opens a new page that draws the current tree; the old one is closed once the new one is connected. */
+  private _replacePage(failed: PageSlot): void {
+    const browser = this._browser;
+    if (this._closing || browser === undefined || this._replacing || this._active !== failed) return;
+    this._replacing = true;
+    browser
+      .newPage()
+      .then((page) => this._openPage(page))
+      .catch((error: unknown) => AppLog.debug(`screen: replacing the page failed: ${String(error)}`))
+      .finally(() => {
+        this._replacing = false;
+      });
+  }
+
+  private _closeOlderPages(current: PageSlot): void {
+    for (const slot of this._slots.values()) {
+      if (slot === current) continue;
+      this._slots.delete(slot.n);
+      slot.images.dispose();
+      slot.socket?.terminate();
+      slot.page.close().catch((error: unknown) => AppLog.debug(`screen: closing page ${slot.n}: ${String(error)}`));
+    }
+  }
+
+  private _dropSlots(): void {
+    for (const slot of this._slots.values()) {
+      slot.images.dispose();
+      slot.socket?.terminate();
+    }
+    this._slots.clear();
+    this._active = undefined;
+  }
+
+  private _watch(): void {
+    const slot = this._active;
+    if (slot === undefined || this._replacing) return;
+    if (Date.now() - slot.lastSign > this._options.hangTimeoutMs) {
+      AppLog.debug(`screen: page ${slot.n} does not answer; replacing it`);
+      this._replacePage(slot);
+      return;
+    }
+    this._pingCount += 1;
+    this._send(slot, { t: 'ping', n: this._pingCount });
+  }
+
+  // ---- the renderer link ----
+
+  private _onSocket(socket: WebSocket, page: number): void {
+    const slot = this._slots.get(page);
+    if (slot === undefined) {
+      socket.terminate();
+      return;
+    }
+    slot.socket?.terminate();
+    slot.socket = socket;
+    slot.lastSign = Date.now();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: FromRenderer;
+      try {
+        message = JSON.parse(data.toString()) as FromRenderer;
+      } catch (error) {
+        AppLog.debug(`screen: unreadable message from the renderer: ${String(error)}`);
+        return;
+      }
+      slot.lastSign = Date.now();
+      if (this._active === slot) this._onMessage(slot, message);
+    });
+    socket.on('error', (error) => AppLog.debug(`screen: renderer socket of page ${slot.n}: ${error.message}`));
+    socket.on('close', () => {
+      if (slot.socket === socket) slot.socket = undefined;
+    });
+  }
+
+  private _onMessage(slot: PageSlot, message: FromRenderer): void {
+    switch (message.t) {
+      case 'hello':
+        this._setMedia(message.media);
+        this._sendTree();
+        this._closeOlderPages(slot);
+        this._resolveReady();
+        break;
+      case 'media':
+        this._setMedia(message.media);
+        break;
+      case 'pong':
+        break;
+      case 'painted':
+        this._painted(message.seq);
+        break;
+      case 'imageError':
+        void this._imageFailed(slot, message.nodeId, message.url, message.detail);
+        break;
+      case 'failure':
+        this._emit({ type: 'failure', message: message.message, stack: message.stack });
+        break;
+    }
+  }
+
+  private async _imageFailed(slot: PageSlot, nodeId: number | null, url: string, detail: string): Promise<void> {
+    const reason = await slot.images.reason(url, this._server.origin, detail);
+    if (this._closing) return;
+    this._emit({ type: 'node', nodeId: nodeId ?? -1, name: 'error', payload: { url, reason } });
+  }
+
+  private _setMedia(page: PageMedia): void {
+    const next: MediaData = { ...this._media, width: page.width, height: page.height, devicePixelRatio: page.devicePixelRatio };
+    if (next.width === this._media.width && next.height === this._media.height && next.devicePixelRatio === this._media.devicePixelRatio) return;
+    this._media = next;
+    this._emit({ type: 'media', media: next });
+  }
+
+  private _sendTree(): void {
+    const slot = this._active;
+    if (this._tree === undefined || slot === undefined) return;
+    this._send(slot, { t: 'tree', seq: this._seq, tree: this._tree });
+  }
+
+  private _send(slot: PageSlot, message: ToRenderer): void {
+    const socket = slot.socket;
+    if (socket === undefined || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+  }
+
+  private _painted(seq: number): void {
+    if (seq > this._paintedSeq) this._paintedSeq = seq;
+    for (let i = this._paintWaiters.length - 1; i >= 0; i--) {
+      const waiter = this._paintWaiters[i];
+      if (waiter !== undefined && waiter.seq <= this._paintedSeq) {
+        this._paintWaiters.splice(i, 1);
+        waiter.resolve();
+      }
+    }
+  }
+
+  private _emit(event: ScreenEvent): void {
+    if (this._listener === undefined) {
+      this._early.push(event);
+      return;
+    }
+    this._listener(event);
+  }
+
+  // ---- closing ----
+
+  private async _close(): Promise<void> {
+    this._closing = true;
+    clearInterval(this._watchdog);
+    clearTimeout(this._relaunchTimer);
+    this._rejectReady(new Error('the screen was closed'));
+    for (const waiter of this._paintWaiters.splice(0)) waiter.reject(new Error('the screen was closed'));
+    const browser = this._browser;
+    const child = this._process;
+    this._browser = undefined;
+    this._process = undefined;
+    this._dropSlots();
+    if (browser !== undefined) {
+      const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+      await browser.close().catch((error: unknown) => {
+        AppLog.debug(`screen: closing the browser: ${String(error)}`);
+        child?.kill('SIGKILL');
+      });
+      clearTimeout(timer);
+    }
+    // A launch still under way ends itself when it sees `_closing`.
+    await this._server.close();
+  }
+}

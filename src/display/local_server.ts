@@ -1,0 +1,135 @@
+/**
+ * The screen's local HTTP server, on 127.0.0.1 and an ephemeral port: the
+ * renderer page and its script, the content folder under /content/, and the
+ * WebSocket that carries trees to the page and reports back. Only a page that
+ * knows the random token of this server may open the WebSocket.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { projectRoot } from '../platform/package_record.js';
+import { AppLog } from '../utils/app_log.js';
+import { serveContentFile } from './content_files.js';
+import { CONTENT_PATH, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from './renderer/protocol.js';
+
+export interface LocalServerOptions {
+  /** The content folder, asked at each request (it may be known only later). */
+  contentFolder: () => string;
+  /** Called for each renderer page that connects, with the page number from its URL. */
+  onSocket: (socket: WebSocket, page: number) => void;
+  /** The folder that holds renderer.js; defaults to dist/renderer of this program. */
+  rendererDir?: string;
+}
+
+const PAGE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>orvo-client</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#fafafa;overflow:hidden}</style>
+</head><body><div id="root"></div><script src="/renderer.js"></script></body></html>
+`;
+
+export class LocalServer {
+  readonly token = randomBytes(24).toString('hex');
+  private readonly _http: http.Server;
+  private readonly _ws: WebSocketServer;
+  private readonly _rendererDir: string;
+  private _script: Promise<Buffer> | undefined;
+  private _port = 0;
+
+  constructor(private readonly _options: LocalServerOptions) {
+    this._rendererDir = _options.rendererDir ?? path.join(projectRoot(), 'dist', 'renderer');
+    this._http = http.createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => {
+        AppLog.debug(`local server: ${req.url ?? ''}: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this._ws = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    this._http.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const page = Number(url.searchParams.get(PAGE_PARAM));
+      if (url.pathname !== SOCKET_PATH || !this._tokenMatches(url.searchParams.get(TOKEN_PARAM)) || !Number.isSafeInteger(page)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this._ws.handleUpgrade(req, socket, head, (ws) => this._options.onSocket(ws, page));
+    });
+  }
+
+  /** Starts listening; resolves with the port. */
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this._http.once('error', reject);
+      this._http.listen(0, '127.0.0.1', () => {
+        this._http.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (this._http.address() as AddressInfo).port;
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** The renderer page's address for page number `page`. */
+  pageUrl(page: number): string {
+    return `${this.origin}/?${TOKEN_PARAM}=${this.token}&${PAGE_PARAM}=${page}`;
+  }
+
+  /** The address of a file of the content folder. */
+  contentUrl(fileName: string): string {
+    return `${this.origin}${CONTENT_PATH}${fileName.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._ws.clients) client.terminate();
+    await new Promise<void>((resolve) => this._ws.close(() => resolve()));
+    this._http.closeAllConnections();
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+  }
+
+  private _tokenMatches(given: string | null): boolean {
+    if (given === null) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (rawPath.startsWith(CONTENT_PATH)) {
+      await serveContentFile(this._options.contentFolder(), rawPath.slice(CONTENT_PATH.length), req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (rawPath === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : PAGE_HTML);
+      return;
+    }
+    if (rawPath === '/renderer.js') {
+      const script = await this._rendererScript();
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+  }
+
+  private _rendererScript(): Promise<Buffer> {
+    this._script ??= readFile(path.join(this._rendererDir, 'renderer.js')).catch((error: unknown) => {
+      this._script = undefined;
+      throw new Error(`the renderer script is missing in ${this._rendererDir} (run "npm run build"): ${String(error)}`);
+    });
+    return this._script;
+  }
+}

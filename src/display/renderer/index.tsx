@@ -1,0 +1,111 @@
+/**
+ * The renderer page: draws the trees that the screen sends over the local
+ * WebSocket and reports its size, image failures, its own errors and
+ * liveness back the same way.
+ */
+import { render } from 'preact';
+import type { PrimitiveNode } from '../../toolkit/primitives.js';
+import { drawNode, setRendererHost } from './nodes.js';
+import { PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
+import { PAGE_CSS } from './styles.js';
+
+const RECONNECT_DELAY_MS = 500;
+
+const params = new URLSearchParams(location.search);
+const socketUrl =
+  `ws://${location.host}${SOCKET_PATH}?${TOKEN_PARAM}=${encodeURIComponent(params.get(TOKEN_PARAM) ?? '')}` +
+  `&${PAGE_PARAM}=${encodeURIComponent(params.get(PAGE_PARAM) ?? '')}`;
+
+let socket: WebSocket | undefined;
+/** Reports made while the socket is not open wait here (in order), a bounded few. */
+const pending: FromRenderer[] = [];
+const PENDING_LIMIT = 100;
+
+function send(message: FromRenderer): void {
+  if (socket !== undefined && socket.readyState === WebSocket.OPEN) {
+    socket.send(JSON.stringify(message));
+  } else if (message.t !== 'pong' && message.t !== 'painted') {
+    if (pending.length >= PENDING_LIMIT) pending.shift();
+    pending.push(message);
+  }
+}
+
+function media(): PageMedia {
+  return { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio };
+}
+
+function errorText(reason: unknown): { message: string; stack: string } {
+  if (reason instanceof Error) return { message: `${reason.name}: ${reason.message}`, stack: reason.stack ?? '' };
+  return { message: String(reason), stack: '' };
+}
+
+setRendererHost({
+  imageFailed: (node, detail) => send({ t: 'imageError', nodeId: node.id ?? null, url: node.src, detail }),
+  failure: (message, stack) => send({ t: 'failure', message, stack }),
+});
+
+window.addEventListener('error', (event) => {
+  const { message, stack } = errorText(event.error ?? event.message);
+  send({ t: 'failure', message, stack });
+});
+window.addEventListener('unhandledrejection', (event) => {
+  const { message, stack } = errorText(event.reason);
+  send({ t: 'failure', message, stack });
+});
+
+let lastMedia = '';
+function reportMedia(kind: 'hello' | 'media'): void {
+  const now = media();
+  const text = JSON.stringify(now);
+  if (kind === 'media' && text === lastMedia) return;
+  lastMedia = text;
+  send({ t: kind, media: now });
+}
+window.addEventListener('resize', () => reportMedia('media'));
+
+const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+root.id = 'root';
+
+function draw(seq: number, tree: PrimitiveNode): void {
+  try {
+    render(drawNode(tree), root);
+  } catch (error) {
+    const { message, stack } = errorText(error);
+    send({ t: 'failure', message, stack });
+  }
+  // The frame that shows this tree is painted right after the animation-frame callbacks.
+  requestAnimationFrame(() => setTimeout(() => send({ t: 'painted', seq }), 0));
+}
+
+function onMessage(data: unknown): void {
+  if (typeof data !== 'string') return;
+  const message = JSON.parse(data) as ToRenderer;
+  if (message.t === 'tree') draw(message.seq, message.tree);
+  else if (message.t === 'ping') send({ t: 'pong', n: message.n });
+}
+
+function connect(): void {
+  const next = new WebSocket(socketUrl);
+  socket = next;
+  next.onopen = () => {
+    reportMedia('hello');
+    for (const message of pending.splice(0)) next.send(JSON.stringify(message));
+  };
+  next.onmessage = (event) => {
+    try {
+      onMessage(event.data);
+    } catch (error) {
+      const { message, stack } = errorText(error);
+      send({ t: 'failure', message, stack });
+    }
+  };
+  next.onclose = () => {
+    if (socket === next) socket = undefined;
+    setTimeout(connect, RECONNECT_DELAY_MS);
+  };
+}
+
+const style = document.createElement('style');
+style.textContent = PAGE_CSS;
+document.head.appendChild(style);
+connect();

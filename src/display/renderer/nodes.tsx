@@ -1,0 +1,187 @@
+/**
+ * Draws primitive nodes as DOM. Each kind has one component in a registry, so
+ * later kinds (video, web view) add themselves with `registerNodeKind`.
+ * A node's place is keyed by kind, widget and key: Preact keeps the DOM of a
+ * node whose key is unchanged and makes it anew when the key changes.
+ */
+import type { ComponentChild, FunctionComponent } from 'preact';
+import type {
+  BoxNode,
+  CenterNode,
+  CircleIconNode,
+  ImageNode,
+  PrimitiveNode,
+  RowNode,
+  ScaffoldNode,
+  SizedNode,
+  SpinnerNode,
+  TextNode,
+} from '../../toolkit/primitives.js';
+import { cssColour } from './colour.js';
+
+/** What the drawn nodes may tell the screen. */
+export interface RendererHost {
+  imageFailed(node: ImageNode, detail: string): void;
+  failure(message: string, stack: string): void;
+}
+
+let host: RendererHost = {
+  imageFailed: () => undefined,
+  failure: () => undefined,
+};
+
+export function setRendererHost(next: RendererHost): void {
+  host = next;
+}
+
+type NodeOf<K extends PrimitiveNode['kind']> = Extract<PrimitiveNode, { kind: K }>;
+type NodeComponent<N> = FunctionComponent<{ node: N }>;
+
+const registry = new Map<string, NodeComponent<PrimitiveNode>>();
+
+/** Adds (or replaces) the component that draws one kind of node. */
+export function registerNodeKind<K extends PrimitiveNode['kind']>(kind: K, component: NodeComponent<NodeOf<K>>): void {
+  registry.set(kind, component as NodeComponent<PrimitiveNode>);
+}
+
+/** The key that decides whether the DOM of a node is kept at its place. */
+export function nodeKey(node: PrimitiveNode): string {
+  return `${node.kind}|${node.widget}|${node.key ?? ''}`;
+}
+
+/** Draws one node (or nothing), keyed for identity. */
+export function drawNode(node: PrimitiveNode | undefined): ComponentChild {
+  if (node === undefined || node === null) return null;
+  const component = registry.get(node.kind);
+  if (component === undefined) {
+    host.failure(`The renderer cannot draw a node of kind "${String(node.kind)}" (widget ${node.widget})`, '');
+    return null;
+  }
+  const Component = component;
+  return <Component key={nodeKey(node)} node={node} />;
+}
+
+/** Attributes that let tests and people find a node's element in the page. */
+function marks(node: PrimitiveNode): Record<string, string> {
+  const result: Record<string, string> = { 'data-kind': node.kind, 'data-widget': node.widget };
+  if (node.key !== undefined) result['data-key'] = node.key;
+  if (node.id !== undefined) result['data-node-id'] = String(node.id);
+  return result;
+}
+
+const Text: NodeComponent<TextNode> = ({ node }) => (
+  <div
+    {...marks(node)}
+    class="o-text"
+    style={{
+      color: node.color === undefined ? undefined : cssColour(node.color),
+      fontSize: node.fontSize === undefined ? undefined : `${node.fontSize}px`,
+      fontWeight: node.fontWeight,
+      textAlign: node.textAlign ?? 'left',
+    }}
+  >
+    {node.text}
+  </div>
+);
+
+const Box: NodeComponent<BoxNode> = ({ node }) => (
+  <div {...marks(node)} class="o-fill" style={{ background: cssColour(node.color) }}>
+    {drawNode(node.child)}
+  </div>
+);
+
+const Center: NodeComponent<CenterNode> = ({ node }) => (
+  <div {...marks(node)} class="o-fill o-center">
+    {drawNode(node.child)}
+  </div>
+);
+
+const flexAlign = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+const Row: NodeComponent<RowNode> = ({ node }) => (
+  <div
+    {...marks(node)}
+    class="o-row"
+    style={{ justifyContent: flexAlign[node.mainAxisAlignment], alignItems: flexAlign[node.crossAxisAlignment] }}
+  >
+    {node.children.map((child) => drawNode(child))}
+  </div>
+);
+
+const Circle: NodeComponent<CircleIconNode> = ({ node }) => (
+  <div {...marks(node)} class="o-circle" style={{ width: `${node.size}px`, height: `${node.size}px`, background: cssColour(node.color) }} />
+);
+
+const Spinner: NodeComponent<SpinnerNode> = ({ node }) => {
+  const radius = (node.size - node.strokeWidth) / 2;
+  return (
+    <svg
+      {...marks(node)}
+      class="o-spinner"
+      width={node.size}
+      height={node.size}
+      viewBox={`0 0 ${node.size} ${node.size}`}
+      role="progressbar"
+    >
+      <circle
+        cx={node.size / 2}
+        cy={node.size / 2}
+        r={radius}
+        pathLength={100}
+        style={{ stroke: cssColour(node.color), strokeWidth: `${node.strokeWidth}px` }}
+      />
+    </svg>
+  );
+};
+
+const Sized: NodeComponent<SizedNode> = ({ node }) => (
+  <div
+    {...marks(node)}
+    style={{
+      position: 'relative',
+      flex: 'none',
+      width: node.width === undefined ? undefined : `${node.width}px`,
+      height: node.height === undefined ? undefined : `${node.height}px`,
+    }}
+  >
+    {drawNode(node.child)}
+  </div>
+);
+
+const Scaffold: NodeComponent<ScaffoldNode> = ({ node }) => (
+  <div {...marks(node)} class="o-scaffold" style={{ background: cssColour(node.background) }}>
+    <div class="o-scaffold-body">{drawNode(node.body)}</div>
+    {node.floating === undefined ? null : (
+      <div class="o-scaffold-floating" style={{ right: `${node.floatingRight}px`, bottom: `${node.floatingBottom}px` }}>
+        {drawNode(node.floating)}
+      </div>
+    )}
+  </div>
+);
+
+/**
+ * The image is keyed by its URL: a new URL makes a new <img>, so the old
+ * picture leaves the screen at once and the place stays empty until the new
+ * one has loaded.
+ */
+const Image: NodeComponent<ImageNode> = ({ node }) => (
+  <div {...marks(node)} class="o-fill o-image">
+    <img
+      key={node.src}
+      src={node.src}
+      alt=""
+      decoding="async"
+      onError={() => host.imageFailed(node, 'the image could not be loaded or decoded')}
+    />
+  </div>
+);
+
+registerNodeKind('text', Text);
+registerNodeKind('box', Box);
+registerNodeKind('center', Center);
+registerNodeKind('row', Row);
+registerNodeKind('circle', Circle);
+registerNodeKind('spinner', Spinner);
+registerNodeKind('sized', Sized);
+registerNodeKind('scaffold', Scaffold);
+registerNodeKind('image', Image);

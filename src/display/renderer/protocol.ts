@@ -1,0 +1,33 @@
+/**
+ * Messages between the screen (Node) and the renderer page, over the local
+ * WebSocket. Plain types only: both sides import this file.
+ */
+import type { MediaData, PrimitiveNode } from '../../toolkit/primitives.js';
+
+/** The part of the media data that the page measures itself. */
+export type PageMedia = Pick<MediaData, 'width' | 'height' | 'devicePixelRatio'>;
+
+export type ToRenderer =
+  /** Draw this tree; `seq` comes back in `painted` once a frame shows it. */
+  | { t: 'tree'; seq: number; tree: PrimitiveNode }
+  /** Liveness probe: answered with `pong` from the page's main thread. */
+  | { t: 'ping'; n: number };
+
+export type FromRenderer =
+  | { t: 'hello'; media: PageMedia }
+  | { t: 'media'; media: PageMedia }
+  | { t: 'pong'; n: number }
+  /** A frame that shows tree `seq` has been painted. */
+  | { t: 'painted'; seq: number }
+  /** An image failed to load or decode; the screen finds the reason. */
+  | { t: 'imageError'; nodeId: number | null; url: string; detail: string }
+  /** An error of the renderer's own. */
+  | { t: 'failure'; message: string; stack: string };
+
+/** Query parameters of the renderer page's URL (also used on the WebSocket). */
+export const TOKEN_PARAM = 'token';
+export const PAGE_PARAM = 'page';
+/** Path of the WebSocket on the local server. */
+export const SOCKET_PATH = '/socket';
+/** Path prefix of the content folder on the local server. */
+export const CONTENT_PATH = '/content/';
