@@ -1,12 +1,194 @@
 /**
  * Carries out a "cache" command: downloads every listed file into the
- * content folder and reports completion. (Being written; see the downloader work.)
+ * content folder, all at once, and sends one "downloaded" message when every
+ * download of the command has ended.
+ *
+ * A download that fails (bad URL, network error, stall, refused name, failed
+ * write) counts as ended like a non-200 answer and is reported as a log line,
+ * so every command whose downloads were started is reported. A body is
+ * streamed into a temporary file next to its target and renamed over the old
+ * file only once it is complete.
  */
-import type { Payload } from '../dto/web_socket_data.js';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { Constants } from '../const.js';
+import { downloadedMessage, nowText } from '../dto/outgoing.js';
+import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/web_socket_data.js';
+import { hostName } from '../platform/host_name.js';
 import type { MessageSink } from '../providers/message_sink.js';
+import { settings } from '../settings.js';
+import { AppLog } from './app_log.js';
+import { httpGet } from './http_get.js';
+import { refusedFileNameReason } from './safe_file_name.js';
+import { StallWatch } from './stall_watch.js';
 
+/** What `downloadContent` delivers when the final answer's status is not 200. */
+export const COULD_NOT_SAVE_FILE = 'Could not save file';
+
+/** The state of one `downloadFile` call, shared by the completion steps of its downloads. */
+interface CommandRecord {
+  readonly manager: MessageSink;
+  total: number;
+  done: number;
+  readonly startTime: string;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function requiredText(item: JsonObject, key: string): string {
+  const value = item[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" of a "content_lst" item must be text, got ${jsonText(value)}`);
+  return value;
+}
+
+/** The address of one item; the API base is read now. */
+function itemUrl(item: JsonObject): string {
+  const absolute = requiredText(item, 'absolute_url');
+  if (absolute !== '') return Constants.orvoApiEndPoint + absolute;
+  const type = item['content_type'];
+  if (type === 'image') return requiredText(item, 'image_url');
+  if (type === 'video') return requiredText(item, 'video_url');
+  return '';
+}
+
+function completeOne(record: CommandRecord): void {
+  record.done += 1;
+  AppLog.debug('File is done ' + record.done);
+  if (record.done !== record.total) return;
+  AppLog.debug('==========DONE - ' + record.done + '===========');
+  const text = downloadedMessage({ clientName: Constants.orvoClientName, hostName: hostName(), startTime: record.startTime });
+  record.manager.send(text, { keepWhileDown: true });
+}
+
+/**
+ * Starts the downloads of a "cache" payload and resolves with 1 once all are
+ * started. Rejects with a TypeError when "content_lst" is not a list or an
+ * item is unusable; the items before that one still run and are reported.
+ */
 export async function downloadFile(data: Payload | undefined, provider: MessageSink): Promise<number> {
-  void data;
-  void provider;
-  throw new Error('content downloader is not built yet');
+  const record: CommandRecord = { manager: provider, total: 0, done: 0, startTime: nowText() };
+  const list = data === undefined ? undefined : data['content_lst'];
+  if (!Array.isArray(list)) throw new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`);
+  record.total = list.length;
+  let started = 0;
+  try {
+    for (const item of list) {
+      if (!isJsonObject(item)) throw new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`);
+      AppLog.debug('Item ' + jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']));
+      const url = itemUrl(item);
+      started += 1;
+      downloadContent(url).then(
+        () => completeOne(record),
+        (error: unknown) => {
+          record.manager.sendLog(`Download of "${url}" failed: ${describe(error)}`);
+          completeOne(record);
+        },
+      );
+    }
+  } catch (error) {
+    // Nothing has completed yet (completions come later on the loop): the
+    // started items alone now make up the command and are still reported.
+    record.total = started;
+    throw error;
+  }
+  return 1;
+}
+
+/** The last piece of a URL path (percent escapes kept); may be empty. */
+function lastPiece(text: string): string {
+  return text.slice(text.lastIndexOf('/') + 1);
+}
+
+function declaredLength(value: string | undefined): number | undefined {
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+async function closed(stream: NodeJS.WritableStream & { closed: boolean }): Promise<void> {
+  if (!stream.closed) await once(stream, 'close');
+}
+
+/** Streams the body into a temporary file beside `filePath`, then renames it over `filePath`. */
+async function saveBody(response: IncomingMessage, folder: string, name: string, watch: StallWatch): Promise<string> {
+  const filePath = folder + '/' + name;
+  // A dot-name with a random part; the name part is cut so that it stays within the file-name limit.
+  const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
+  const expected = declaredLength(response.headers['content-length']);
+  let received = 0;
+  const output = createWriteStream(temporary, { flags: 'wx' });
+  const written = pipeline(response, output, { signal: watch.signal });
+  response.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    watch.touch();
+  });
+  try {
+    await written;
+    await closed(output);
+    if (expected !== undefined && received !== expected) {
+      throw new Error(`the answer ended after ${received} of ${expected} bytes`);
+    }
+    await rename(temporary, filePath);
+    return filePath;
+  } catch (error) {
+    await closed(output).catch(() => undefined);
+    try {
+      await unlink(temporary);
+    } catch (unlinkError) {
+      if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new Error(`${describe(error)}; the temporary file ${temporary} could not be removed: ${describe(unlinkError)}`);
+      }
+    }
+    throw error;
+  }
+}
+
+/**
+ * Fetches one URL into the content folder. Resolves with the file's full
+ * path, or with "Could not save file" when the final status is not 200;
+ * rejects when the URL cannot be fetched, the name is refused or the file
+ * cannot be written.
+ */
+export async function downloadContent(url: string): Promise<string> {
+  const fallbackName = lastPiece(new URL(url).pathname);
+  const { downloadStallTimeoutMs, downloadMaxRedirects } = settings();
+  const watch = new StallWatch(downloadStallTimeoutMs);
+  try {
+    const { response } = await httpGet(url, {
+      headers: { 'User-Agent': Constants.userAgent },
+      maxRedirects: downloadMaxRedirects,
+      signal: watch.signal,
+      onAnswer: () => watch.touch(),
+    });
+    if (response.statusCode !== 200) {
+      response.destroy();
+      return COULD_NOT_SAVE_FILE;
+    }
+    const headerName = await getFilenameFromHeader(response);
+    const name = headerName === undefined ? fallbackName : lastPiece(headerName);
+    const refused = refusedFileNameReason(name);
+    const folder = Constants.orvoContentFolder;
+    if (refused !== undefined || folder === '') {
+      response.destroy();
+      throw new Error(refused ?? 'the content folder is not known yet');
+    }
+    const filePath = await saveBody(response, folder, name, watch);
+    AppLog.debug('Video downloaded to: ' + filePath);
+    return filePath;
+  } catch (error) {
+    throw watch.signal.aborted ? watch.signal.reason : error;
+  } finally {
+    watch.stop();
+  }
+}
+
+/** The name in the response's Content-Disposition header (filename="..."), or `undefined`. */
+export async function getFilenameFromHeader(response: { readonly headers: IncomingHttpHeaders }): Promise<string | undefined> {
+  const value = response.headers['content-disposition'];
+  if (value === undefined) return undefined;
+  return /filename="([^"]*)"/.exec(value)?.[1];
 }
