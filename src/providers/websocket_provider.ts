@@ -1,0 +1,431 @@
+/**
+ * The connection manager and display state: owns the one WebSocket link to
+ * the content server, pings it every 5 seconds, declares it dead after 20
+ * seconds without a received frame, retries every failure or end after 5
+ * seconds without limit, and turns every received message into display state.
+ *
+ * Safeguards beyond the bare rules:
+ * - one decision per channel: whichever of a channel's error and its end comes
+ *   first is handled, the other only logged; at most one retry is pending and
+ *   a new attempt first drops any channel still closing, so there are never
+ *   two channels or two ping timers;
+ * - a close that the peer never answers is cut after `wsCloseTimeoutMs`;
+ * - an address that cannot be used shows its error in `errorText` and is
+ *   retried every 5 seconds like any other failure;
+ * - reports sent with `keepWhileDown` while the link is down wait in a bounded
+ *   outbox and go out in order when the link is up again;
+ * - `onConnected` listeners run each time the link comes up (the app shell
+ *   sends its subscribe there).
+ */
+import { ChangeNotifier } from '../toolkit/change_notifier.js';
+import { debugPrint } from '../toolkit/debug_print.js';
+import { AppLog } from '../utils/app_log.js';
+import { downloadFile } from '../utils/content_downloader.js';
+import { Constants } from '../const.js';
+import { settings } from '../settings.js';
+import { Clock } from '../platform/clock.js';
+import { logMessage, pingMessage } from '../dto/outgoing.js';
+import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
+import type { MessageSink, SendOptions } from './message_sink.js';
+import { openWsChannel, raiseUncaught, type ChannelFactory, type LinkChannel } from './link_channel.js';
+import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
+import { Outbox } from './outbox.js';
+import { requireInteger, requireString } from './payload_members.js';
+
+/** Seconds between two ticks of the ping and liveness timer. */
+export const TICK_SECONDS = 5;
+/** Whole seconds without a received frame after which the link is dead. */
+export const DEAD_AFTER_SECONDS = 20;
+/** Seconds from a failure or an end to the next attempt. */
+export const RETRY_SECONDS = 5;
+export const SUBPROTOCOLS: readonly string[] = ['AAAA', 'BBBB'];
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The event-loop timers the manager uses (the global ones unless a test hands in others). */
+export interface LinkTimers {
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// Looked up at each call, so that fake timers installed by a test apply.
+const globalTimers: LinkTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+export interface ProviderOptions {
+  channelFactory?: ChannelFactory;
+  timers?: LinkTimers;
+  /**
+   * Length of one second of the link rules, in milliseconds (1000). Only
+   * tests that replay many reconnections in little time change it.
+   */
+  secondMs?: number;
+}
+
+/** Text form of a time span in microseconds: [-]H:MM:SS.ffffff. */
+export function durationText(micros: number): string {
+  const sign = micros < 0 ? '-' : '';
+  let rest = Math.abs(Math.trunc(micros));
+  const fraction = rest % 1_000_000;
+  rest = (rest - fraction) / 1_000_000;
+  const seconds = rest % 60;
+  rest = (rest - seconds) / 60;
+  const minutes = rest % 60;
+  const hours = (rest - minutes) / 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${sign}${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, '0')}`;
+}
+
+function describeFrame(frame: unknown): string {
+  if (frame instanceof Uint8Array) return `binary data (${frame.byteLength} bytes)`;
+  if (frame === null) return 'null';
+  return typeof frame;
+}
+
+export class WebSocketProvider extends ChangeNotifier implements MessageSink {
+  /** The channel of the latest connection attempt; replaced by each attempt. */
+  channel: LinkChannel | undefined = undefined;
+  /** The link is up. */
+  isConnected = false;
+  /** An attempt has been started; stays set while the link is up; cleared by a retry just before it connects. */
+  isConnecting = false;
+  /** The last connection error, shown in the status line. */
+  errorText = '';
+  /** The kind of content to show. */
+  dataType: string | undefined = undefined;
+  /** The URL or text that goes with `dataType`. */
+  contentUrl: string | undefined = undefined;
+  /** The payload of the last message that set the display state (shared, read-only). */
+  contentData: Payload | undefined = undefined;
+  /** Microseconds (Clock) of the last received frame that decoded, or of the last connection. */
+  _lastContact: number | undefined = undefined;
+  /** The ping and liveness timer of the current link. */
+  _timer: TimerHandle | undefined = undefined;
+
+  private static _current: WebSocketProvider | undefined;
+  private static _options: ProviderOptions = {};
+
+  private readonly _factory: ChannelFactory;
+  private readonly _timers: LinkTimers;
+  private readonly _secondMs: number;
+  private readonly _outbox = new Outbox(() => settings().outboxLimit);
+  private readonly _connectedListeners = new Set<() => void>();
+  /** Counts attempts; events of an older attempt's channel are ignored. */
+  private _generation = 0;
+  /** Whether the current channel's failure or end has been handled. */
+  private _settled = false;
+  private _retry: TimerHandle | undefined;
+  private _shutDown = false;
+
+  /** The one instance, created on first use. */
+  static get _instance(): WebSocketProvider {
+    return (WebSocketProvider._current ??= WebSocketProvider._singleton());
+  }
+
+  private static _singleton(): WebSocketProvider {
+    return new WebSocketProvider(WebSocketProvider._options);
+  }
+
+  private constructor(options: ProviderOptions) {
+    super();
+    this._factory = options.channelFactory ?? openWsChannel;
+    this._timers = options.timers ?? globalTimers;
+    this._secondMs = options.secondMs ?? 1000;
+  }
+
+  /**
+   * Disposes the instance (if any) and forgets it; the next `_instance` is a
+   * new one made with `options`. For tests.
+   */
+  static resetForTests(options: ProviderOptions = {}): void {
+    WebSocketProvider._current?.dispose();
+    WebSocketProvider._current = undefined;
+    WebSocketProvider._options = options;
+  }
+
+  /**
+   * Adds a listener called each time the link comes up, after the listeners
+   * of the notification; returns a function that removes it.
+   */
+  onConnected(listener: () => void): () => void {
+    this._connectedListeners.add(listener);
+    return () => this._connectedListeners.delete(listener);
+  }
+
+  connect(url: string): void {
+    if (this._shutDown) {
+      AppLog.debug('Shut down, not connecting [' + url + ']');
+      return;
+    }
+    if (this.isConnected) {
+      this.errorText = '';
+      AppLog.debug('Already connected [' + url + ']');
+      return;
+    }
+    if (this.isConnecting) {
+      AppLog.debug('Connecting... [' + url + ']');
+      return;
+    }
+    this.isConnecting = true;
+    AppLog.debug('Connecting URI: [' + url + ']');
+    this._open(url);
+  }
+
+  initTimer(): void {
+    // A timer still stored here would tick twice as often: one timer only.
+    this._cancelTimer();
+    this._timer = this._timers.setInterval(() => this._tick(), TICK_SECONDS * this._secondMs);
+  }
+
+  send(text: string, options?: SendOptions): void {
+    if (this.isConnected && this.channel !== undefined && this.channel.send(text)) return;
+    if (options?.keepWhileDown) {
+      const dropped = this._outbox.push(text);
+      AppLog.debug('Ws Dead Kept For Later ' + text);
+      for (const old of dropped) AppLog.debug('Outbox Full, Dropped ' + old);
+      return;
+    }
+    AppLog.debug('Ws Dead Not Send ' + text);
+  }
+
+  sendLog(text: string): void {
+    debugPrint(text);
+    this.send(logMessage(text, Constants.orvoClientName));
+  }
+
+  wsDataReciveHandler(frame: unknown): void {
+    if (typeof frame !== 'string') throw new TypeError(`a received frame must be text, got ${describeFrame(frame)}`);
+    this.errorText = '';
+    AppLog.debug('RawMsg ' + frame);
+    const data = WebSocketData.fromRawJson(frame);
+    const payload = data.cmdData;
+    const kind = data.dataType;
+    AppLog.debug('Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
+    this._lastContact = Clock.nowMicros();
+    switch (kind) {
+      case 'time':
+        requireInteger(payload, 'timestamp');
+        requireString(payload, 'time');
+        return;
+      case 'pong':
+        AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
+        return;
+      case 'image':
+        this.dataType = 'image';
+        this.contentUrl = requireString(payload, 'image_url');
+        this.contentData = payload;
+        break;
+      case 'html':
+        this.dataType = 'html';
+        this.contentUrl = requireString(payload, 'html_data');
+        this.contentData = payload;
+        break;
+      case 'not_registered':
+      case 'duplicated':
+        this.dataType = kind;
+        this.contentUrl = '';
+        this.contentData = payload;
+        break;
+      case 'video':
+        this.dataType = 'video';
+        this.contentUrl = requireString(payload, 'video_url');
+        this.contentData = payload;
+        break;
+      case 'web_url': {
+        this.dataType = 'web_url';
+        const absolute = requireString(payload, 'absolute_url');
+        this.contentUrl = absolute !== '' ? Constants.orvoApiEndPoint + absolute : requireString(payload, 'web_url');
+        this.contentData = payload;
+        break;
+      }
+      case 'cache':
+        this.dataType = 'cache';
+        this.contentData = payload;
+        debugPrint('CACHE : ');
+        // Runs on its own; a failure reaches the process's hook for unhandled rejections.
+        void downloadFile(payload, this);
+        break;
+      default:
+        AppLog.debug('Not supported DataType: ' + (kind ?? 'null'));
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Releases the link for good: cancels the timer, a pending retry and drops
+   * the channel. Later events of the channel and later `connect` calls do
+   * nothing. Used at process shutdown.
+   */
+  shutdown(): void {
+    this._shutDown = true;
+    this._generation++;
+    this._cancelTimer();
+    this._cancelRetry();
+    this.channel?.terminate();
+    this.isConnected = false;
+    this._outbox.clear();
+    this._connectedListeners.clear();
+  }
+
+  override dispose(): void {
+    this.shutdown();
+    super.dispose();
+  }
+
+  private _open(url: string): void {
+    const generation = ++this._generation;
+    this._settled = false;
+    // A channel of an earlier attempt that is still closing goes now.
+    this.channel?.terminate();
+    let opened = false;
+    const current = (): boolean => generation === this._generation;
+    const s = settings();
+    let channel: LinkChannel;
+    try {
+      channel = this._factory(
+        url,
+        { protocols: SUBPROTOCOLS, handshakeTimeoutMs: s.wsHandshakeTimeoutMs, closeTimeoutMs: s.wsCloseTimeoutMs },
+        {
+          open: () => {
+            if (!current()) return;
+            opened = true;
+            this._onReady(url, channel);
+          },
+          message: (frame) => {
+            if (current()) this.wsDataReciveHandler(frame);
+          },
+          error: (error) => {
+            if (!current()) return;
+            if (this._settled) {
+              AppLog.debug('WebSocket error after the end: ' + String(error));
+            } else if (!opened) {
+              this._onOpeningFailure(url, classifyOpeningFailure(error));
+            } else {
+              this._onChannelError(url, error);
+            }
+          },
+          close: (code, reason) => {
+            if (!current()) return;
+            if (this._settled) {
+              AppLog.debug('WebSocket ended [' + url + '] ' + code + ' (already handled)');
+            } else if (!opened) {
+              this._onOpeningFailure(url, endedBeforeReady(code, reason));
+            } else {
+              this._onEnd(url, code, reason);
+            }
+          },
+        },
+      );
+    } catch (error) {
+      this.channel = undefined;
+      this._onUnusableAddress(url, error);
+      return;
+    }
+    this.channel = channel;
+  }
+
+  private _onReady(url: string, channel: LinkChannel): void {
+    AppLog.debug('WebSocket ready [' + url + '] subprotocol ' + channel.protocol);
+    this._lastContact = Clock.nowMicros();
+    this.initTimer();
+    this.isConnected = true;
+    AppLog.debug('Connected [' + url + '] Start Timer');
+    this.notifyListeners();
+    for (const listener of [...this._connectedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        raiseUncaught(error);
+      }
+    }
+    this._outbox.drain((text) => this.isConnected && channel.send(text));
+  }
+
+  private _onOpeningFailure(url: string, failure: OpeningFailure): void {
+    this._settled = true;
+    if (failure.kind === 'socket') {
+      this.errorText = failure.text;
+      AppLog.debug('SocketException ' + String(failure.error));
+      AppLog.debug('Connection Failed ' + String(failure.error) + ', ReConnecting Next ' + RETRY_SECONDS);
+    } else {
+      const e = failure.error;
+      AppLog.debug('Connection Failed: ' + e.message + ', ReConnecting Next ' + RETRY_SECONDS + ', ' + String(e.inner ?? null));
+      AppLog.debug('Connection Failed: ' + String(e) + ', ReConnecting Next ' + RETRY_SECONDS);
+    }
+    this.notifyListeners();
+    this._scheduleRetry(url, 'A');
+  }
+
+  private _onUnusableAddress(url: string, error: unknown): void {
+    this._settled = true;
+    const message = error instanceof Error ? error.message : String(error);
+    this.errorText = message;
+    AppLog.debug('Connection Failed ' + String(error) + ' [' + url + '], ReConnecting Next ' + RETRY_SECONDS);
+    this.notifyListeners();
+    this._scheduleRetry(url, 'A');
+  }
+
+  private _onChannelError(url: string, error: Error): void {
+    this._settled = true;
+    this._cancelTimer();
+    AppLog.debug('WebSocket error: ' + String(error) + ' ReConnecting Next ' + RETRY_SECONDS);
+    this.channel?.close();
+    this.isConnected = false;
+    this.notifyListeners();
+    this._scheduleRetry(url, 'A');
+  }
+
+  private _onEnd(url: string, code: number, reason: string): void {
+    this._settled = true;
+    AppLog.debug('WebSocket ended [' + url + '] ' + code + (reason === '' ? '' : ' ' + reason));
+    this.isConnected = false;
+    this.notifyListeners();
+    // The timer keeps ticking (dropping its pings) until the retry cancels it.
+    this._scheduleRetry(url, 'B');
+  }
+
+  private _tick(): void {
+    const now = Clock.nowMicros();
+    const elapsed = now - (this._lastContact ?? now);
+    this.send(pingMessage(Constants.orvoClientName, now));
+    const wholeSeconds = Math.floor(elapsed / (this._secondMs * 1000));
+    if (wholeSeconds < DEAD_AFTER_SECONDS) {
+      AppLog.debug('Ws Connection Alive ' + durationText(elapsed));
+      return;
+    }
+    this._cancelTimer();
+    this.isConnected = false;
+    this.channel?.close(1000);
+    this.notifyListeners();
+    AppLog.debug('Ws Dead ReConnecting ' + durationText(elapsed) + ' Timer Stopped');
+  }
+
+  /** The one place that schedules a retry: at most one is pending. */
+  private _scheduleRetry(url: string, kind: 'A' | 'B'): void {
+    if (this._retry !== undefined || this._shutDown) return;
+    this._retry = this._timers.setTimeout(() => {
+      this._retry = undefined;
+      this.isConnecting = false;
+      if (kind === 'B') this._cancelTimer();
+      this.connect(url);
+    }, RETRY_SECONDS * this._secondMs);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    this._timers.clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retry === undefined) return;
+    this._timers.clearTimeout(this._retry);
+    this._retry = undefined;
+  }
+}
