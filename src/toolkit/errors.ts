@@ -63,3 +63,14 @@ export const ToolkitErrors = {
     ToolkitErrors.onError(details);
   },
 };
+
+/** A widget asked for an object that no provider above it offers. */
+export class ProviderNotFoundError extends Error {
+  constructor(
+    readonly typeName: string,
+    readonly readerTypeName: string,
+  ) {
+    super(`No provider of ${typeName} above ${readerTypeName}: put a ChangeNotifierProvider of ${typeName} above it`);
+    this.name = 'ProviderNotFoundError';
+  }
+}
