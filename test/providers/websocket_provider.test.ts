@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/utils/content_downloader.js', () => ({
+  downloadFile: vi.fn(() => Promise.resolve(0)),
+}));
+
+import { downloadFile } from '../../src/utils/content_downloader.js';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { AppLog } from '../../src/utils/app_log.js';
+import { Clock } from '../../src/platform/clock.js';
+import { Constants } from '../../src/const.js';
+import { debugPrint } from '../../src/toolkit/debug_print.js';
+import { overrideSettings, settings } from '../../src/settings.js';
+import { logMessage, pingMessage } from '../../src/dto/outgoing.js';
+import { WebSocketChannelException } from '../../src/providers/link_failure.js';
+import { fakeChannels, refusedError, type FakeChannel } from '../support/ws_fake_channel.js';
+
+const URL = 'ws://127.0.0.1:9/ws/1234?user=plinto';
+const T0 = Date.UTC(2024, 11, 16, 8, 5, 9, 120);
+
+let fakes: ReturnType<typeof fakeChannels>;
+let provider: WebSocketProvider;
+let notifications: number;
+let debugLines: string[];
+let printed: string[];
+/** Added to the clock (microseconds), to read the time just before or after an instant. */
+let skewMicros: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  skewMicros = 0;
+  Clock.setSource(() => Date.now() * 1000 + skewMicros);
+  Constants.resetForTests();
+  fakes = fakeChannels();
+  WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
+  provider = WebSocketProvider._instance;
+  notifications = 0;
+  provider.addListener(() => notifications++);
+  debugLines = [];
+  vi.spyOn(AppLog, 'debug').mockImplementation((text: string) => {
+    debugLines.push(text);
+  });
+  printed = [];
+  debugPrint.setWriter((line) => printed.push(line));
+  vi.mocked(downloadFile).mockClear();
+});
+
+afterEach(() => {
+  WebSocketProvider.resetForTests();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Clock.setSource(undefined);
+  debugPrint.flush();
+  debugPrint.setWriter(undefined);
+  overrideSettings(undefined);
+});
+
+function connected(): FakeChannel {
+  provider.connect(URL);
+  const channel = fakes.last();
+  channel.open();
+  return channel;
+}
+
+function kinds(channel: FakeChannel): string[] {
+  return channel.sent.map((t) => (JSON.parse(t) as { data_type: string }).data_type);
+}
+
+describe('connect', () => {
+  it('starts one attempt with both subprotocols and comes up on ready', () => {
+    expect(WebSocketProvider._instance).toBe(provider);
+    provider.connect(URL);
+    expect(provider.isConnecting).toBe(true);
+    expect(provider.isConnected).toBe(false);
+    provider.connect(URL);
+    expect(fakes.channels).toHaveLength(1);
+    const channel = fakes.last();
+    expect(channel.url).toBe(URL);
+    expect(channel.options).toEqual({
+      protocols: ['AAAA', 'BBBB'],
+      handshakeTimeoutMs: settings().wsHandshakeTimeoutMs,
+      closeTimeoutMs: settings().wsCloseTimeoutMs,
+    });
+    expect(notifications).toBe(0);
+
+    channel.open();
+    expect(provider.isConnected).toBe(true);
+    expect(provider.isConnecting).toBe(true);
+    expect(provider.channel).toBe(channel);
+    expect(provider._lastContact).toBe(T0 * 1000);
+    expect(notifications).toBe(1);
+    expect(debugLines).toEqual([
+      `Connecting URI: [${URL}]`,
+      `Connecting... [${URL}]`,
+      `WebSocket ready [${URL}] subprotocol AAAA`,
+      `Connected [${URL}] Start Timer`,
+    ]);
+
+    provider.errorText = 'old';
+    provider.connect(URL);
+    expect(provider.errorText).toBe('');
+    expect(notifications).toBe(1);
+    expect(fakes.channels).toHaveLength(1);
+  });
+
+  it('runs onConnected listeners after the notification at each link up, before the outbox goes out', () => {
+    const order: string[] = [];
+    provider.addListener(() => order.push('notified'));
+    provider.onConnected(() => {
+      order.push('connected');
+      provider.send('subscribe-like');
+    });
+    provider.send('report', { keepWhileDown: true });
+    const channel = connected();
+    expect(order).toEqual(['notified', 'connected']);
+    expect(channel.sent).toEqual(['subscribe-like', 'report']);
+  });
+});
+
+describe('the tick', () => {
+  it('pings at 5, 10 and 15 s, and at 20 s pings first, then closes with 1000 and stops', () => {
+    const channel = connected();
+    for (const second of [5, 10, 15]) {
+      vi.advanceTimersByTime(5000);
+      expect(channel.sent.at(-1)).toBe(pingMessage(Constants.orvoClientName, (T0 + second * 1000) * 1000));
+      expect(provider.isConnected).toBe(true);
+    }
+    expect(debugLines.filter((l) => l.startsWith('Ws Connection Alive '))).toEqual([
+      'Ws Connection Alive 0:00:05.000000',
+      'Ws Connection Alive 0:00:10.000000',
+      'Ws Connection Alive 0:00:15.000000',
+    ]);
+    expect(channel.closes).toEqual([]);
+    const before = notifications;
+
+    vi.advanceTimersByTime(5000);
+    expect(kinds(channel)).toEqual(['ping', 'ping', 'ping', 'ping']);
+    expect(channel.sent.at(-1)).toBe(pingMessage(Constants.orvoClientName, (T0 + 20_000) * 1000));
+    expect(channel.closes).toEqual([1000]);
+    expect(provider.isConnected).toBe(false);
+    expect(provider._timer).toBeUndefined();
+    expect(notifications).toBe(before + 1);
+    expect(debugLines.at(-1)).toBe('Ws Dead ReConnecting 0:00:20.000000 Timer Stopped');
+
+    // No retry until the closed channel has ended; then retry B after 5 s.
+    vi.advanceTimersByTime(30_000);
+    expect(fakes.channels).toHaveLength(1);
+    channel.end(1000);
+    expect(notifications).toBe(before + 2);
+    vi.advanceTimersByTime(4999);
+    expect(fakes.channels).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fakes.channels).toHaveLength(2);
+    expect(provider.isConnecting).toBe(true);
+  });
+
+  it.each([
+    ['19.999999 s is alive', -1, true],
+    ['20.000000 s is dead', 0, false],
+    ['20.000001 s is dead', 1, false],
+    ['a clock set back 30 s (negative elapsed) is alive', -30_000_000, true],
+  ])('at the 20 s tick, %s', (_name, skew, alive) => {
+    const channel = connected();
+    vi.advanceTimersByTime(15_000);
+    skewMicros = skew;
+    vi.advanceTimersByTime(5000);
+    expect(kinds(channel)).toHaveLength(4);
+    expect(provider.isConnected).toBe(alive);
+    expect(channel.closes).toEqual(alive ? [] : [1000]);
+  });
+
+  it.each([
+    ['pong', { data_type: 'pong' }],
+    ['time', { data_type: 'time', data: { timestamp: 1, time: 'x' } }],
+    ['an unsupported kind', { data_type: 'weather', data: {} }],
+  ])('any received frame (%s) restarts the 20 s count', (_name, frame) => {
+    const channel = connected();
+    vi.advanceTimersByTime(15_000);
+    channel.receive(frame);
+    vi.advanceTimersByTime(15_000); // ticks at 20, 25, 30 s: 15 s since the frame
+    expect(provider.isConnected).toBe(true);
+    vi.advanceTimersByTime(5000); // 35 s: 20 s since the frame
+    expect(provider.isConnected).toBe(false);
+    expect(channel.closes).toEqual([1000]);
+  });
+
+  it('after an end the timer keeps ticking with dropped pings until retry B cancels it', () => {
+    const channel = connected();
+    vi.advanceTimersByTime(3000);
+    channel.end(1001);
+    expect(provider.isConnected).toBe(false);
+    vi.advanceTimersByTime(2000); // the tick at 5 s
+    expect(channel.sent).toEqual([]);
+    expect(debugLines.filter((l) => l.startsWith('Ws Dead Not Send {"data_type":"ping"'))).toHaveLength(1);
+    vi.advanceTimersByTime(3000); // retry B at 8 s
+    expect(fakes.channels).toHaveLength(2);
+    expect(provider._timer).toBeUndefined();
+    vi.advanceTimersByTime(60_000);
+    expect(debugLines.filter((l) => l.startsWith('Ws Dead Not Send {"data_type":"ping"'))).toHaveLength(1);
+  });
+});
+
+describe('failures and retries', () => {
+  const channelFailure = new Error('Unexpected server response: 403');
+
+  it.each([
+    ['error then end', (c: FakeChannel) => (c.fail(new Error('Invalid opcode 3')), c.end(1002))],
+    ['end then error', (c: FakeChannel) => (c.end(1006), c.fail(new Error('read ECONNRESET')))],
+    ['end only', (c: FakeChannel) => c.end(1000)],
+    ['error only', (c: FakeChannel) => c.fail(new Error('Invalid opcode 3'))],
+  ])('a link that was up: %s gives one notification and one retry', (_name, happen) => {
+    const channel = connected();
+    provider.errorText = 'earlier';
+    happen(channel);
+    expect(provider.isConnected).toBe(false);
+    expect(notifications).toBe(2);
+    expect(provider.errorText).toBe('earlier');
+    vi.advanceTimersByTime(5000);
+    expect(fakes.channels).toHaveLength(2);
+    expect(fakes.last().url).toBe(URL);
+    vi.advanceTimersByTime(30_000);
+    expect(fakes.channels).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0); // no ping timer of the old link, no second retry
+  });
+
+  it('an error on a link that was up closes it without a code and logs it', () => {
+    const channel = connected();
+    channel.fail(new Error('Invalid opcode 3'));
+    expect(channel.closes).toEqual([undefined]);
+    expect(debugLines).toContain('WebSocket error: Error: Invalid opcode 3 ReConnecting Next 5');
+  });
+
+  it.each([
+    [
+      'socket failure',
+      refusedError(1234),
+      'connect ECONNREFUSED 127.0.0.1:1234 Connection refused',
+      [
+        'SocketException Error: connect ECONNREFUSED 127.0.0.1:1234',
+        'Connection Failed Error: connect ECONNREFUSED 127.0.0.1:1234, ReConnecting Next 5',
+      ],
+    ],
+    [
+      'channel failure',
+      channelFailure,
+      'earlier',
+      [
+        'Connection Failed: WebSocket opening failed: Unexpected server response: 403, ReConnecting Next 5, Error: Unexpected server response: 403',
+        'Connection Failed: WebSocketChannelException: WebSocket opening failed: Unexpected server response: 403, ReConnecting Next 5',
+      ],
+    ],
+  ])('an opening that fails (%s) sets errorText, notifies once and retries once after 5 s', (_n, error, text, lines) => {
+    provider.errorText = 'earlier';
+    provider.connect(URL);
+    const channel = fakes.last();
+    channel.fail(error);
+    channel.end(1006);
+    expect(provider.errorText).toBe(text);
+    expect(notifications).toBe(1);
+    expect(debugLines.slice(1, 3)).toEqual(lines);
+    expect(provider.isConnecting).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(fakes.channels).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fakes.channels).toHaveLength(2);
+    vi.advanceTimersByTime(20_000);
+    expect(fakes.channels).toHaveLength(2);
+  });
+
+  it('a channel that ends before it is ready counts as a channel failure', () => {
+    provider.connect(URL);
+    fakes.last().end(1006);
+    expect(notifications).toBe(1);
+    expect(debugLines.at(-1)).toContain('WebSocket ended before it was ready (code 1006)');
+    vi.advanceTimersByTime(5000);
+    expect(fakes.channels).toHaveLength(2);
+  });
+
+  it('a new attempt drops a channel of the earlier attempt that is still closing, and ignores its late events', () => {
+    const first = connected();
+    first.fail(new Error('Invalid opcode 3')); // closes without a code; its end has not come yet
+    vi.advanceTimersByTime(5000);
+    expect(first.terminated).toBe(true);
+    const second = fakes.last();
+    second.open();
+    const before = notifications;
+    first.end(1006);
+    first.receive({ data_type: 'image', data: { image_url: 'u' } });
+    expect(notifications).toBe(before);
+    expect(provider.isConnected).toBe(true);
+    expect(provider.dataType).toBeUndefined();
+  });
+
+  it('an address that cannot be used shows its error and is retried every 5 s', () => {
+    WebSocketProvider.resetForTests(); // the real ws channel: it refuses the address before any I/O
+    provider = WebSocketProvider._instance;
+    provider.addListener(() => notifications++);
+    provider.connect('not a url');
+    expect(provider.errorText).toBe('Invalid URL: not a url');
+    expect(provider.channel).toBeUndefined();
+    expect(notifications).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(notifications).toBe(2);
+    expect(debugLines.filter((l) => l === 'Connecting URI: [not a url]')).toHaveLength(2);
+  });
+});
+
+describe('send and sendLog', () => {
+  it('sends while up and drops while down, keeping only reports for later, in order and bounded', () => {
+    overrideSettings({ ...settings(), outboxLimit: 2 });
+    provider.send('subscribe');
+    provider.send('r1', { keepWhileDown: true });
+    provider.send('r2', { keepWhileDown: true });
+    provider.send('r3', { keepWhileDown: true });
+    provider.sendLog('log while down');
+    expect(debugLines).toContain('Ws Dead Not Send subscribe');
+    expect(debugLines).toContain('Outbox Full, Dropped r1');
+    const channel = connected();
+    expect(channel.sent).toEqual(['r2', 'r3']);
+    provider.send('now');
+    provider.send('r4', { keepWhileDown: true });
+    expect(channel.sent).toEqual(['r2', 'r3', 'now', 'r4']);
+    channel.end(1006);
+    provider.send('r5', { keepWhileDown: true });
+    vi.advanceTimersByTime(5000);
+    fakes.last().open();
+    expect(fakes.last().sent).toEqual(['r5']);
+  });
+
+  it('sendLog prints in every state and sends a log message only while up', () => {
+    provider.sendLog('first');
+    const channel = connected();
+    provider.sendLog('second\nline');
+    debugPrint.flush();
+    expect(printed).toEqual(['first', 'second', 'line']);
+    expect(channel.sent).toEqual([logMessage('second\nline', Constants.orvoClientName, T0 * 1000)]);
+  });
+});
+
+describe('received frames', () => {
+  beforeEach(() => {
+    Constants.init({ ORVO_API_ENDPOINT: 'https://api.test/' }, {
+      documentsDirectory: () => Promise.resolve('/tmp'),
+      packageInfo: () => Promise.resolve({ appName: 'a', packageName: 'a', version: '1', buildNumber: '1' }),
+    }).catch(() => undefined);
+  });
+
+  it.each([
+    ['image', { image_url: 'https://x/a.png', file_name: 'a.png' }, 'image', 'https://x/a.png'],
+    ['html', { html_data: '<b>hi</b>' }, 'html', '<b>hi</b>'],
+    ['not_registered', { reason: 'who?' }, 'not_registered', ''],
+    ['duplicated', {}, 'duplicated', ''],
+    ['video', { video_url: 'v', file_name: 'v.mp4' }, 'video', 'v'],
+    ['web_url', { absolute_url: 'page/1', web_url: 'https://other/' }, 'web_url', 'https://api.test/page/1'],
+    ['web_url', { absolute_url: '', web_url: 'https://other/' }, 'web_url', 'https://other/'],
+    ['cache', { content_lst: [] }, 'cache', 'previous'],
+    ['weather', { any: 1 }, 'previous', 'previous'],
+  ])('"%s" %o sets dataType %s, contentUrl %s, and notifies', (kind, data, dataType, contentUrl) => {
+    const channel = connected();
+    provider.dataType = 'previous';
+    provider.contentUrl = 'previous';
+    provider.errorText = 'earlier';
+    vi.advanceTimersByTime(1000);
+    const before = notifications;
+    channel.receive({ id: '7', data_type: kind, data });
+    expect(provider.dataType).toBe(dataType);
+    expect(provider.contentUrl).toBe(contentUrl);
+    expect(provider.contentData).toEqual(dataType === 'previous' ? undefined : data);
+    expect(provider.errorText).toBe('');
+    expect(provider._lastContact).toBe((T0 + 1000) * 1000);
+    expect(notifications).toBe(before + 1);
+    expect(debugLines).toContain(`RawMsg ${JSON.stringify({ id: '7', data_type: kind, data })}`);
+  });
+
+  it('"cache" starts the download with the payload and the manager without waiting, and prints "CACHE : "', () => {
+    let finish: (n: number) => void = () => undefined;
+    vi.mocked(downloadFile).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    connected().receive({ data_type: 'cache', data: { content_lst: [{ file_name: 'a' }] } });
+    expect(downloadFile).toHaveBeenCalledWith(provider.contentData, provider);
+    expect(provider.dataType).toBe('cache');
+    debugPrint.flush();
+    expect(printed).toEqual(['CACHE : ']);
+    finish(1);
+  });
+
+  it('"time" and "pong" empty errorText and count as contact without notifying', () => {
+    connected();
+    for (const frame of [{ data_type: 'pong' }, { data_type: 'time', data: { timestamp: 5, time: 't' } }]) {
+      provider.errorText = 'earlier';
+      const before = notifications;
+      provider.wsDataReciveHandler(JSON.stringify(frame));
+      expect(provider.errorText).toBe('');
+      expect(notifications).toBe(before);
+    }
+  });
+
+  it.each([
+    ['a binary frame', new Uint8Array([1, 2]), TypeError, { errorText: 'earlier', contacted: false, dataType: 'previous' }],
+    ['text that is not JSON', '{nope', SyntaxError, { errorText: '', contacted: false, dataType: 'previous' }],
+    ['a numeric id', '{"id":1,"data_type":"image"}', TypeError, { errorText: '', contacted: false, dataType: 'previous' }],
+    ['"image" without "image_url"', '{"data_type":"image","data":{}}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
+    ['"image" without data', '{"data_type":"image"}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
+    ['"time" with a text timestamp', '{"data_type":"time","data":{"timestamp":"1","time":"t"}}', TypeError, { errorText: '', contacted: true, dataType: 'previous' }],
+    ['"web_url" without "web_url" when "absolute_url" is empty', '{"data_type":"web_url","data":{"absolute_url":""}}', TypeError, { errorText: '', contacted: true, dataType: 'web_url' }],
+  ])('%s throws out of the handler part-way and notifies nobody', (_name, frame, errorType, after) => {
+    connected();
+    provider.dataType = 'previous';
+    provider.contentUrl = 'previous';
+    provider.errorText = 'earlier';
+    vi.advanceTimersByTime(1000);
+    const before = notifications;
+    expect(() => provider.wsDataReciveHandler(frame)).toThrow(errorType);
+    expect(provider.errorText).toBe(after.errorText);
+    expect(provider._lastContact).toBe(after.contacted ? (T0 + 1000) * 1000 : T0 * 1000);
+    expect(provider.dataType).toBe(after.dataType);
+    expect(provider.contentUrl).toBe('previous');
+    expect(notifications).toBe(before);
+  });
+});
+
+describe('shutdown', () => {
+  it.each([
+    ['while connected', () => connected()],
+    ['with a retry pending', () => (provider.connect(URL), fakes.last().fail(new WebSocketChannelException('x', undefined)))],
+    ['after an end, timer still running', () => (connected().end(1006), undefined)],
+  ])('%s leaves no timer, drops the channel and ignores later events', (_name, setup) => {
+    setup();
+    const channel = fakes.last();
+    provider.shutdown();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(channel.terminated).toBe(true);
+    const before = notifications;
+    channel.end(1006);
+    provider.connect(URL);
+    vi.advanceTimersByTime(60_000);
+    expect(fakes.channels).toHaveLength(1);
+    expect(notifications).toBe(before);
+  });
+});
