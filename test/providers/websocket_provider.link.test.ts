@@ -1,0 +1,236 @@
+/**
+ * The connection manager over real sockets against the development server on
+ * 127.0.0.1. Socket outcomes arrive in real time; the 5 s and 20 s rules are
+ * driven with fake timers (only the timer functions and Date are faked, so
+ * the network keeps working).
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { openWsChannel, type ChannelFactory } from '../../src/providers/link_channel.js';
+import { overrideSettings, settings } from '../../src/settings.js';
+import { Constants } from '../../src/const.js';
+import { Clock } from '../../src/platform/clock.js';
+import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.js';
+import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
+import { realDelay, until } from '../support/ws_wait.js';
+import { captureUncaught } from '../support/ws_uncaught.js';
+
+let server: DevServer;
+let provider: WebSocketProvider;
+let attempts: number;
+let notifications: number;
+
+function useProvider(): void {
+  attempts = 0;
+  const counting: ChannelFactory = (url, options, handlers) => {
+    attempts++;
+    return openWsChannel(url, options, handlers);
+  };
+  WebSocketProvider.resetForTests({ channelFactory: counting });
+  provider = WebSocketProvider._instance;
+  notifications = 0;
+  provider.addListener(() => notifications++);
+}
+
+beforeEach(async () => {
+  Constants.resetForTests();
+  server = await DevServer.start();
+  useProvider();
+});
+
+afterEach(async () => {
+  WebSocketProvider.resetForTests();
+  vi.useRealTimers();
+  Clock.setSource(undefined);
+  overrideSettings(undefined);
+  await server.close();
+});
+
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // Whole fake milliseconds: the default clock adds a real sub-millisecond part.
+  Clock.setSource(() => Date.now() * 1000);
+}
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+interface FailureCase {
+  name: string;
+  /** Prepares the server and returns the address to connect to. */
+  setup(): Promise<string> | string;
+  /** For links that come up first: what ends them. */
+  end?(link: ServerLink): void;
+  errorText(url: string): string;
+}
+
+const UNCHANGED = 'earlier error';
+const failures: FailureCase[] = [
+  {
+    name: 'refused',
+    setup: async () => `ws://127.0.0.1:${await freePort()}/ws`,
+    errorText: (url) => `connect ECONNREFUSED ${new URL(url).host} Connection refused`,
+  },
+  {
+    name: 'unknown host',
+    setup: () => 'ws://nonexistent.invalid/ws',
+    errorText: () => 'getaddrinfo ENOTFOUND nonexistent.invalid Unknown node or service',
+  },
+  ...[403, 404, 503].map((status) => ({
+    name: `upgrade answered ${status}`,
+    setup: () => ((server.upgradeMode = { kind: 'status', status }), server.wsUrl()),
+    errorText: () => UNCHANGED,
+  })),
+  {
+    name: 'subprotocol refused',
+    setup: () => ((server.upgradeMode = { kind: 'no-subprotocol' }), server.wsUrl()),
+    errorText: () => UNCHANGED,
+  },
+  {
+    name: 'silent handshake',
+    setup: () => {
+      overrideSettings({ ...settings(), wsHandshakeTimeoutMs: 200 });
+      server.upgradeMode = { kind: 'silent' };
+      return server.wsUrl();
+    },
+    errorText: () => UNCHANGED,
+  },
+  { name: 'server close', setup: () => server.wsUrl(), end: (link) => link.close(4000, 'bye'), errorText: () => UNCHANGED },
+  { name: 'server terminate', setup: () => server.wsUrl(), end: (link) => link.terminate(), errorText: () => UNCHANGED },
+  {
+    name: 'invalid frame',
+    setup: () => server.wsUrl(),
+    // A final frame with the reserved opcode 3.
+    end: (link) => link.sendRaw(Buffer.from([0x83, 0x00])),
+    errorText: () => UNCHANGED,
+  },
+];
+
+describe('failures over real sockets', () => {
+  it.each(failures)('$name: errorText, one notification, one new attempt 5 s later and none at 10 s', async (c) => {
+    const url = await c.setup();
+    fakeTimers();
+    provider.errorText = UNCHANGED;
+    provider.connect(url);
+    let expected = 1;
+    if (c.end) {
+      await until(() => provider.isConnected, 5000, 'the link');
+      expect(notifications).toBe(1);
+      c.end(await server.clientConnected());
+      expected = 2;
+    }
+    await until(() => notifications >= expected, 5000, 'the failure');
+    // An error and an end of the same channel must not give a second notification.
+    await realDelay(100);
+    expect(notifications).toBe(expected);
+    expect(provider.isConnected).toBe(false);
+    expect(provider.errorText).toBe(c.errorText(url));
+    expect(attempts).toBe(1);
+    vi.advanceTimersByTime(4999);
+    expect(attempts).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toBe(2);
+    vi.advanceTimersByTime(5000);
+    expect(attempts).toBe(2);
+  });
+
+  it('resolving the unknown host fails fast here (no outside network needed)', async () => {
+    const started = performance.now();
+    provider.connect('ws://nonexistent.invalid/ws');
+    await until(() => notifications === 1, 5000, 'the failure');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('dead link over real sockets', () => {
+  it.each([
+    ['answers the close', false],
+    ['never answers the close (half-open)', true],
+  ])('a server silent after the upgrade that %s: close 1000 at 20 s, a new link 5 s after the end', async (_name, frozen) => {
+    server.answerPings = false;
+    fakeTimers();
+    provider.connect(server.wsUrl());
+    const link = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the link');
+    vi.advanceTimersByTime(15_000);
+    await server.waitFor(() => server.framesOfKind('ping').length === 3, 5000, 'three pings');
+    expect(provider.isConnected).toBe(true);
+    if (frozen) link.freeze();
+    vi.advanceTimersByTime(5000);
+    expect(provider.isConnected).toBe(false);
+    if (frozen) {
+      // The close frame is never read; the client cuts the socket after its close time-out.
+      await realDelay(50);
+      expect(provider.isConnecting && notifications === 2).toBe(true);
+      vi.advanceTimersByTime(settings().wsCloseTimeoutMs);
+    } else {
+      expect((await link.ended).code).toBe(1000);
+      expect(server.framesOfKind('ping')).toHaveLength(4);
+    }
+    await until(() => notifications === 3, 5000, 'the end of the channel');
+    vi.advanceTimersByTime(4999);
+    expect(attempts).toBe(1);
+    vi.advanceTimersByTime(1);
+    const next = await server.clientConnected();
+    expect(next.id).toBe(2);
+    await until(() => provider.isConnected, 5000, 'the new link');
+  });
+});
+
+describe('messages over real sockets', () => {
+  it('reports handed over during an outage arrive in order after the reconnection; pings and logs do not', async () => {
+    fakeTimers();
+    provider.connect(server.wsUrl());
+    const first = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the link');
+    first.terminate();
+    await until(() => !provider.isConnected, 5000, 'the outage');
+
+    const fields = { clientName: Constants.orvoClientName, hostName: 'box', startTime: '2024-12-16 08:05:09.120' };
+    const usage = contentUsageMessage({ ...fields, type: 'ImageDisplay', contentId: '17', showSecond: 10 });
+    const downloaded = downloadedMessage(fields);
+    provider.send(usage, { keepWhileDown: true });
+    provider.sendLog('during the outage');
+    vi.advanceTimersByTime(3000); // a tick of the still-running timer: its ping is dropped
+    provider.send(downloaded, { keepWhileDown: true });
+
+    vi.advanceTimersByTime(2000); // retry B
+    const second = await server.clientConnected();
+    await server.waitFor(() => second.frames.length >= 2, 5000, 'the kept reports');
+    provider.sendLog('after');
+    await server.waitFor(() => second.frames.length >= 3, 5000, 'the log line sent while up');
+    expect(second.frames.map((f) => f.text)).toEqual([
+      usage,
+      downloaded,
+      expect.stringContaining('"log":"after"'),
+    ]);
+    expect(first.frames.map(frameKind)).toEqual([]);
+  });
+
+  it('a frame that fails in the handler reaches the uncaught hook and the link goes on', async () => {
+    const uncaught = captureUncaught();
+    try {
+      provider.connect(server.wsUrl());
+      const link = await server.clientConnected();
+      await until(() => provider.isConnected, 5000, 'the link');
+      link.send('{not json');
+      link.send({ data_type: 'image', data: {} });
+      link.send(Buffer.from([1, 2, 3]));
+      link.send({ id: '9', data_type: 'image', data: { image_url: 'https://x/a.png', file_name: 'a.png' } });
+      await until(() => provider.contentUrl === 'https://x/a.png', 5000, 'the good frame');
+      await until(() => uncaught.errors.length === 3, 1000, 'three uncaught errors');
+      expect(uncaught.errors.map((e) => (e as Error).name)).toEqual(['SyntaxError', 'TypeError', 'TypeError']);
+      expect(notifications).toBe(2);
+      expect(provider.isConnected).toBe(true);
+    } finally {
+      uncaught.restore();
+    }
+  });
+});
