@@ -1,9 +1,13 @@
 /**
  * The scheduler of one tree: it collects the elements that need a build and builds
- * them all on the next turn of the event loop (one `setImmediate`; under vitest fake
- * timers, `vi.advanceTimersByTime(0)` runs it), parents first (by depth), so that
- * several notifications before that turn make one build. After the builds it makes the
- * frame (the primitive tree) through `onFrame`.
+ * them all on the next turn of the event loop (one `setImmediate`), parents first (by
+ * depth), so that several notifications before that turn make one build. After the
+ * builds it makes the frame (the primitive tree) through `onFrame`.
+ *
+ * Under vitest fake timers (which fake `setImmediate`): a pass asked for from the test's
+ * own code runs at `vi.advanceTimersByTime(0)`; one asked for inside a fake timer
+ * callback (a faked timeout, the previous pass) is due 1 ms later on the fake clock, so
+ * advance by 1 ms, or call `AppHandle.pump()`.
  */
 import type { Element, PrimitiveElement } from './element.js';
 import { reportWidgetError } from './element.js';
@@ -63,6 +67,14 @@ export class BuildOwner {
       this._flushing = false;
     }
     if (this._dirty.size > 0 || this._frameRequested) this.requestFrame();
+  }
+
+  /** Runs the pending pass now, if one is asked for. */
+  pump(): void {
+    if (this._pending === undefined) return;
+    clearImmediate(this._pending);
+    this._pending = undefined;
+    this.flush();
   }
 
   registerNode(element: PrimitiveElement): number {

@@ -27,6 +27,8 @@ export interface AppHandle {
   /** Unmounts the tree (every state disposed, children first) and stops building; the screen stays open. */
   detach(): void;
   readonly detached: boolean;
+  /** Runs the pending build pass now, if one is asked for (tests; see BuildOwner on fake timers). */
+  pump(): void;
   /** Resolves when the window has been destroyed (`WindowControl.destroy`). */
   readonly destroyed: Promise<void>;
 }
@@ -194,6 +196,7 @@ export function runApp(app: Widget, screen: Screen): AppHandle {
 
   return {
     detach,
+    pump: () => owner.pump(),
     get detached() {
       return detached;
     },
