@@ -66,7 +66,7 @@ class HostState extends State<Host> {
     frame();
   }
   build(): Widget {
-    return new Center({ child: this.child });
+    return this.child ?? new Center();
   }
 }
 
