@@ -8,7 +8,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { type ErrorHandler, ToolkitErrorDetails, ToolkitErrors } from '../../src/toolkit/errors.js';
 import { type AppHandle, runApp } from '../../src/toolkit/run_app.js';
-import type { Widget } from '../../src/toolkit/widget.js';
+import type { BuildContext } from '../../src/toolkit/build_context.js';
+import { StatelessWidget, type Widget } from '../../src/toolkit/widget.js';
 import { type MediaChange, ScreenDouble } from '../support/screen_double.js';
 
 export interface Mounted {
@@ -27,6 +28,7 @@ export function useToolkitHarness(): void {
     vi.useFakeTimers();
     originalHook = ToolkitErrors.onError;
     reported.length = 0;
+    builds.length = 0;
     ToolkitErrors.onError = (details) => {
       reported.push(details);
     };
@@ -56,4 +58,21 @@ export function mount(widget: Widget, media: MediaChange = {}): Mounted {
 /** The texts of the last tree, in tree order. */
 export function texts(screen: ScreenDouble): string[] {
   return screen.findAll({ kind: 'text' }).map((node) => node.text);
+}
+
+/** The names of the `Recorded` widgets built, in build order; emptied before each test. */
+export const builds: string[] = [];
+
+/** A stateless widget (keyed by its name) that records its builds in `builds` and builds what `body` gives. */
+export class Recorded extends StatelessWidget {
+  constructor(
+    readonly name: string,
+    readonly body: (context: BuildContext) => Widget,
+  ) {
+    super(name);
+  }
+  build(context: BuildContext): Widget {
+    builds.push(this.name);
+    return this.body(context);
+  }
 }

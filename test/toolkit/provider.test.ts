@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Center, Row, Text } from '../../src/toolkit/basic_widgets.js';
-import type { BuildContext } from '../../src/toolkit/build_context.js';
 import { ChangeNotifier } from '../../src/toolkit/change_notifier.js';
 import { ProviderNotFoundError } from '../../src/toolkit/errors.js';
 import { ChangeNotifierProvider, Provider } from '../../src/toolkit/provider.js';
-import { State, StatefulWidget, StatelessWidget, type Widget } from '../../src/toolkit/widget.js';
-import { frame, mount, reported, texts, useToolkitHarness } from './harness.js';
+import { State, StatefulWidget, type Widget } from '../../src/toolkit/widget.js';
+import { builds, frame, mount, Recorded, reported, texts, useToolkitHarness } from './harness.js';
 
 useToolkitHarness();
 
@@ -22,22 +21,6 @@ class Other extends ChangeNotifier {
   bump(): void {
     this.value++;
     this.notifyListeners();
-  }
-}
-
-const builds: string[] = [];
-
-/** A stateless widget that records its builds and builds what `body` gives. */
-class Recorded extends StatelessWidget {
-  constructor(
-    readonly name: string,
-    readonly body: (context: BuildContext) => Widget,
-  ) {
-    super(name);
-  }
-  build(context: BuildContext): Widget {
-    builds.push(this.name);
-    return this.body(context);
   }
 }
 

@@ -3,27 +3,12 @@ import { Center, Row, Text } from '../../src/toolkit/basic_widgets.js';
 import type { BuildContext } from '../../src/toolkit/build_context.js';
 import { MediaQuery } from '../../src/toolkit/media_query.js';
 import { runApp, ScreenFailure } from '../../src/toolkit/run_app.js';
-import { State, StatefulWidget, StatelessWidget, type Widget } from '../../src/toolkit/widget.js';
+import { State, StatefulWidget, type Widget } from '../../src/toolkit/widget.js';
 import type { WindowListener } from '../../src/toolkit/window.js';
 import { ScreenDouble } from '../support/screen_double.js';
-import { frame, mount, reported, texts, useToolkitHarness } from './harness.js';
+import { builds, frame, mount, Recorded, reported, texts, useToolkitHarness } from './harness.js';
 
 useToolkitHarness();
-
-const builds: string[] = [];
-
-class Named extends StatelessWidget {
-  constructor(
-    readonly name: string,
-    readonly body: (context: BuildContext) => Widget,
-  ) {
-    super(name);
-  }
-  build(context: BuildContext): Widget {
-    builds.push(this.name);
-    return this.body(context);
-  }
-}
 
 /** A stateful widget whose state the test drives from outside. */
 class Driven extends StatefulWidget {
@@ -53,7 +38,7 @@ describe('runApp', () => {
   it('builds for the first time on the next turn of the loop, not during the call', () => {
     builds.length = 0;
     const screen = new ScreenDouble();
-    const app = runApp(new Named('root', () => new Text('hello')), screen);
+    const app = runApp(new Recorded('root', () => new Text('hello')), screen);
     try {
       expect(builds).toEqual([]);
       expect(screen.trees).toEqual([]);
@@ -102,11 +87,11 @@ describe('media data', () => {
     const { screen } = mount(
       new Row({
         children: [
-          new Named('reader', (context) => {
+          new Recorded('reader', (context) => {
             const media = MediaQuery.of(context);
             return new Text(`${media.width}x${media.height} +${media.padding.bottom}`);
           }),
-          new Named('other', () => new Text('other')),
+          new Recorded('other', () => new Text('other')),
         ],
       }),
       { width: 800, height: 600 },
