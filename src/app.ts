@@ -14,7 +14,8 @@ import {
   type Widget,
 } from './toolkit/index.js';
 import { AppProvider } from './providers/app_provider.js';
-import { WebSocketProvider } from './providers/websocket_provider.js';
+import type { WebSocketProvider } from './providers/websocket_provider.js';
+import { WebSocketProviderType } from './providers/websocket_provider_type.js';
 
 export class OrvoClientApp extends StatelessWidget {
   constructor(
@@ -29,7 +30,7 @@ export class OrvoClientApp extends StatelessWidget {
       type: AppProvider,
       create: () => new AppProvider(),
       child: new ChangeNotifierProvider({
-        type: WebSocketProvider,
+        type: WebSocketProviderType,
         value: this.provider,
         child: new MaterialApp({
           title: 'ORVO Client',
