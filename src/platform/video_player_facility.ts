@@ -1,0 +1,36 @@
+/**
+ * The video player facility's one-time set-up. Videos are decoded and played
+ * by the browser that is our screen, so its "native media library" is the
+ * browser executable: the set-up finds it, and fails with a banner naming
+ * what to install when there is none.
+ */
+import { findBrowser } from '../display/browser_launch.js';
+import { settings } from '../settings.js';
+import { debugPrint } from '../toolkit/debug_print.js';
+
+let mediaLibrary: string | undefined;
+
+export const VideoPlayerFacility = {
+  /** Idempotent; throws when no browser can play media. */
+  ensureInitialized(): void {
+    if (mediaLibrary !== undefined) return;
+    try {
+      mediaLibrary = findBrowser(settings().browser);
+    } catch (error) {
+      debugPrint(
+        [
+          '----------------------------------------------------------------',
+          'The video player cannot start: no media library (browser) found.',
+          String(error instanceof Error ? error.message : error),
+          '----------------------------------------------------------------',
+        ].join('\n'),
+      );
+      throw error;
+    }
+  },
+
+  /** The browser that plays media, once set up. */
+  get mediaLibrary(): string | undefined {
+    return mediaLibrary;
+  },
+};
