@@ -29,6 +29,13 @@ import { StallWatch } from './stall_watch.js';
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
 
+/**
+ * Read and write buffer of one download. Node's default (16 KiB) makes the
+ * socket stop and start reading at nearly every 64 KiB chunk, which costs
+ * about a third of the throughput on a fast link.
+ */
+const BUFFER_BYTES = 1024 * 1024;
+
 /** The state of one `downloadFile` call, shared by the completion steps of its downloads. */
 interface CommandRecord {
   readonly manager: MessageSink;
@@ -120,7 +127,7 @@ async function saveBody(response: IncomingMessage, folder: string, name: string,
   const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
   const expected = declaredLength(response.headers['content-length']);
   let received = 0;
-  const output = createWriteStream(temporary, { flags: 'wx' });
+  const output = createWriteStream(temporary, { flags: 'wx', highWaterMark: BUFFER_BYTES });
   const written = pipeline(response, output, { signal: watch.signal });
   response.on('data', (chunk: Buffer) => {
     received += chunk.length;
@@ -162,6 +169,7 @@ export async function downloadContent(url: string): Promise<string> {
       headers: { 'User-Agent': Constants.userAgent },
       maxRedirects: downloadMaxRedirects,
       signal: watch.signal,
+      highWaterMark: BUFFER_BYTES,
       onAnswer: () => watch.touch(),
     });
     if (response.statusCode !== 200) {

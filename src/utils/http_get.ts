@@ -12,6 +12,8 @@ export interface HttpGetOptions {
   maxRedirects: number;
   /** Ends the request (and the response, once it is there) when aborted. */
   signal?: AbortSignal;
+  /** Bytes a new connection buffers before it stops reading from the network. */
+  highWaterMark?: number;
   /** Called at every answer, the redirects included (a sign of progress). */
   onAnswer?: () => void;
 }
@@ -32,7 +34,13 @@ function clientFor(url: URL): typeof http | typeof https {
 
 function requestOnce(url: URL, options: HttpGetOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = clientFor(url).get(url, { headers: options.headers, signal: options.signal }, resolve);
+    // `highWaterMark` is a request option of Node's that its type declarations leave out.
+    const requestOptions: http.RequestOptions & { highWaterMark?: number } = {
+      headers: options.headers,
+      signal: options.signal,
+      highWaterMark: options.highWaterMark,
+    };
+    const request = clientFor(url).get(url, requestOptions, resolve);
     // Kept for the request's whole life: a socket failure after the answer must not become an uncaught error.
     request.on('error', reject);
   });

@@ -1,0 +1,252 @@
+/**
+ * Download throughput and memory of the content downloader, side by side
+ * with curl, against a local HTTP server on 127.0.0.1 serving generated
+ * files from a temporary folder.
+ *
+ *   node scripts/run-ts.mjs bench/download.ts [rounds]
+ *
+ * Cases: one 1 GiB file; 200 files of 1 MiB in one command (curl fetches
+ * them in one process with --parallel --parallel-max 200). The server and
+ * each client run in processes of their own; the client's peak RSS is its
+ * VmHWM from /proc, and its RSS is also sampled every 20 ms.
+ * Each round runs the client and curl once per case, alternating, after a
+ * `sync`; the best round of each is printed.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Constants } from '../src/const.js';
+import { downloadFile } from '../src/utils/content_downloader.js';
+
+const MiB = 1024 * 1024;
+const SMALL_COUNT = 200;
+const CURL = '/usr/bin/curl';
+
+interface Case {
+  label: string;
+  names: string[];
+  bytes: number;
+}
+
+const cases: Case[] = [
+  { label: '1 x 1 GiB', names: ['big.bin'], bytes: 1024 * MiB },
+  {
+    label: `${SMALL_COUNT} x 1 MiB`,
+    names: Array.from({ length: SMALL_COUNT }, (_, i) => `small-${String(i).padStart(3, '0')}.bin`),
+    bytes: SMALL_COUNT * MiB,
+  },
+];
+
+function caseByLabel(label: string): Case {
+  const found = cases.find((c) => c.label === label);
+  if (!found) throw new Error(`no case ${label}`);
+  return found;
+}
+
+async function vmHwmBytes(pid: number | 'self'): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
+  if (!match) throw new Error('no VmHWM in /proc status');
+  return Number(match[1]) * 1024;
+}
+
+// ---------------------------------------------------------------- server side
+
+async function serve(folder: string): Promise<void> {
+  const server = http.createServer((request, response) => {
+    const name = path.basename(decodeURIComponent(request.url ?? ''));
+    const file = path.join(folder, name);
+    stat(file).then(
+      (info) => {
+        response.writeHead(200, { 'Content-Length': info.size, 'Content-Type': 'application/octet-stream' });
+        createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`port ${(server.address() as AddressInfo).port}\n`);
+  });
+  process.on('SIGTERM', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------- client side
+
+async function client(port: number, folder: string, label: string): Promise<void> {
+  await Constants.init(
+    { ORVO_API_ENDPOINT: `http://127.0.0.1:${port}/`, ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'bench' },
+    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'b', packageName: 'b', version: '0', buildNumber: '0' }) },
+  );
+  const baseline = process.memoryUsage().rss;
+  let sampledPeak = baseline;
+  let atPeak = process.memoryUsage();
+  const sample = (): void => {
+    const usage = process.memoryUsage();
+    if (usage.rss >= sampledPeak) {
+      sampledPeak = usage.rss;
+      atPeak = usage;
+    }
+  };
+  const sampler = setInterval(sample, 20);
+  const failures: string[] = [];
+  let reported: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    reported = resolve;
+  });
+  const items = caseByLabel(label).names.map((name) => ({ file_name: name, content_type: 'video', absolute_url: name }));
+  const started = performance.now();
+  await downloadFile({ content_lst: items }, { send: () => reported(), sendLog: (text) => failures.push(text) });
+  await done;
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  sample();
+  const peakParts = { heapUsed: atPeak.heapUsed, arrayBuffers: atPeak.arrayBuffers };
+  process.stdout.write(JSON.stringify({ seconds, baseline, sampledPeak, peakParts, hwm: await vmHwmBytes('self'), failures }) + '\n');
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------- driver
+
+interface ClientRun {
+  seconds: number;
+  baseline: number;
+  sampledPeak: number;
+  hwm: number;
+  peakParts: { heapUsed: number; arrayBuffers: number };
+  failures: string[];
+}
+
+function run(command: string, args: string[]): Promise<{ stdout: string; wallSeconds: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const wallSeconds = (performance.now() - started) / 1000;
+      if (code === 0) resolve({ stdout, wallSeconds });
+      else reject(new Error(`${command} ${args.slice(0, 3).join(' ')} ... exited with ${code}`));
+    });
+  });
+}
+
+async function checkFiles(folder: string, c: Case): Promise<void> {
+  const names = (await readdir(folder)).sort();
+  if (names.join() !== [...c.names].sort().join()) throw new Error(`unexpected files in ${folder}: ${names.length} of ${c.names.length}`);
+  let total = 0;
+  for (const name of names) total += (await stat(path.join(folder, name))).size;
+  if (total !== c.bytes) throw new Error(`${folder} holds ${total} bytes, expected ${c.bytes}`);
+}
+
+async function fresh(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  execFileSync('sync');
+}
+
+async function generate(folder: string): Promise<void> {
+  const block = randomBytes(MiB);
+  const write = async (name: string, blocks: number): Promise<void> => {
+    const out = createWriteStream(path.join(folder, name));
+    for (let i = 0; i < blocks; i++) if (!out.write(block)) await once(out, 'drain');
+    out.end();
+    await once(out, 'close');
+  };
+  await write('big.bin', 1024);
+  for (const name of caseByLabel(`${SMALL_COUNT} x 1 MiB`).names) await write(name, 1);
+}
+
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+
+async function drive(rounds: number): Promise<void> {
+  const self = process.argv[1] ?? '';
+  const work = await mkdtemp(path.join(tmpdir(), 'orvo-bench-download-'));
+  const source = path.join(work, 'served');
+  const clientOut = path.join(work, 'client');
+  const curlOut = path.join(work, 'curl');
+  await mkdir(source);
+  const haveCurl = existsSync(CURL);
+  const server = spawn(process.execPath, [self, 'serve', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    console.log(`generating files in ${source} ...`);
+    await generate(source);
+    const portLine = await new Promise<string>((resolve) => server.stdout.setEncoding('utf8').once('data', resolve));
+    const port = Number(/port (\d+)/.exec(portLine)?.[1]);
+    if (!haveCurl) console.log(`${CURL} is missing: the curl comparison is skipped`);
+
+    for (const c of cases) {
+      let bestClient: ClientRun | undefined;
+      let bestClientWall = Infinity;
+      let maxHwm = 0;
+      let maxSampled = 0;
+      let bestCurl = Infinity;
+      let bestCurlWall = Infinity;
+      for (let round = 0; round < rounds; round++) {
+        await fresh(clientOut);
+        const { stdout, wallSeconds } = await run(process.execPath, [self, 'client', String(port), clientOut, c.label]);
+        const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
+        if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
+        await checkFiles(clientOut, c);
+        if (!bestClient || result.seconds < bestClient.seconds) bestClient = result;
+        bestClientWall = Math.min(bestClientWall, wallSeconds);
+        maxHwm = Math.max(maxHwm, result.hwm);
+        maxSampled = Math.max(maxSampled, result.sampledPeak);
+
+        if (!haveCurl) continue;
+        await fresh(curlOut);
+        const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
+        const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
+        if (urls.length > 1) args.push('--parallel', '--parallel-max', String(SMALL_COUNT));
+        const curl = await run(CURL, [...args, ...urls]);
+        await checkFiles(curlOut, c);
+        // curl's own transfer time: the longest of its transfers (they all start at once).
+        const own = Math.max(...curl.stdout.trim().split('\n').map(Number));
+        bestCurl = Math.min(bestCurl, own);
+        bestCurlWall = Math.min(bestCurlWall, curl.wallSeconds);
+      }
+      if (!bestClient) continue;
+      const clientRate = c.bytes / 1e6 / bestClient.seconds;
+      console.log(`\n${c.label} (${mb(c.bytes)} MB), best of ${rounds}:`);
+      console.log(
+        `  client: ${clientRate.toFixed(0)} MB/s (${bestClient.seconds.toFixed(3)} s from the command to its "downloaded" message; ` +
+          `${(c.bytes / 1e6 / bestClientWall).toFixed(0)} MB/s counting process start-up)`,
+      );
+      console.log(
+        `  client peak RSS: ${mb(maxHwm)} MB (VmHWM, the whole process; ${mb(bestClient.baseline)} MB before the command), ` +
+          `sampled every 20 ms: ${mb(maxSampled)} MB (of it JS heap ${mb(bestClient.peakParts.heapUsed)} MB, ` +
+          `buffers ${mb(bestClient.peakParts.arrayBuffers)} MB)`,
+      );
+      if (haveCurl) {
+        const curlRate = c.bytes / 1e6 / bestCurl;
+        console.log(
+          `  curl:   ${curlRate.toFixed(0)} MB/s (${bestCurl.toFixed(3)} s, its own time_total; ` +
+            `${(c.bytes / 1e6 / bestCurlWall).toFixed(0)} MB/s counting process start-up)` +
+            (c.names.length > 1 ? `, one process, --parallel --parallel-max ${SMALL_COUNT}` : ''),
+        );
+        console.log(
+          `  ratio client/curl: ${(clientRate / curlRate).toFixed(2)} ` +
+            `(with start-up on both sides: ${(bestCurlWall / bestClientWall).toFixed(2)})`,
+        );
+      }
+    }
+  } finally {
+    server.kill('SIGTERM');
+    await once(server, 'exit');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+if (mode === 'serve') await serve(rest[0] ?? '');
+else if (mode === 'client') await client(Number(rest[0]), rest[1] ?? '', rest[2] ?? '');
+else await drive(Math.max(1, Number(mode ?? 3) || 3));
