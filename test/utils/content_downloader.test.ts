@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { JsonObject } from '../../src/dto/web_socket_data.js';
@@ -11,6 +11,7 @@ import type { JsonValue } from '../../src/toolkit/primitives.js';
 import { Clock } from '../../src/platform/clock.js';
 import { hostName } from '../../src/platform/host_name.js';
 import { overrideSettings, settings } from '../../src/settings.js';
+import { AppLog } from '../../src/utils/app_log.js';
 import { COULD_NOT_SAVE_FILE, downloadContent, downloadFile } from '../../src/utils/content_downloader.js';
 import { gate, HttpFixture } from '../support/http_fixture.js';
 import { RecordingSink } from './recording_sink.js';
@@ -201,6 +202,23 @@ describe('the "downloaded" message', () => {
     expect(sink.logs).toEqual([]);
   });
 
+  it('is preceded by the debug lines of each item and each completion', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(AppLog, 'debug').mockImplementation((text: string) => void lines.push(text));
+    try {
+      server.serve('/api/a.mp4', 'a');
+      await downloadFile(cache({ file_name: 'a.mp4', content_type: 'video', absolute_url: 'a.mp4' }, { absolute_url: 'b.mp4' }), sink);
+      await sink.waitForSent(1);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.slice(0, 2)).toEqual(['Item a.mp4 => video', 'Item null => null']);
+    expect(lines.slice(2)).toEqual(
+      expect.arrayContaining([`Video downloaded to: ${folder}/a.mp4`, 'File is done 1', 'File is done 2', '==========DONE - 2===========']),
+    );
+    expect(lines.at(-1)).toBe('==========DONE - 2===========');
+  });
+
   it('is never sent for an empty list', async () => {
     await expect(downloadFile(cache(), sink)).resolves.toBe(1);
     await settle();
@@ -284,7 +302,15 @@ describe('failed downloads', () => {
       },
       /ENOENT/,
     ],
-    ['redirect loop', async (s) => (s.redirect('/api/loop.mp4', '/api/loop.mp4'), item('loop.mp4')), /more than 5 redirects/],
+    [
+      'redirect loop',
+      async (s) => {
+        overrideSettings({ ...settings(), downloadMaxRedirects: 5 });
+        s.redirect('/api/loop.mp4', '/api/loop.mp4');
+        return item('loop.mp4');
+      },
+      /more than 5 redirects/,
+    ],
   ])('%s', async (_case, makeItem, reason) => {
     const failing = await makeItem(server);
     server.serve('/api/good.mp4', 'good');
