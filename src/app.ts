@@ -1,21 +1,37 @@
 /**
- * The application shell: offers the two providers to the tree and shows the
- * application frame. The pages come from the router.
+ * The application shell: announces the display to the server, offers the two
+ * observable state objects to the tree and shows the application frame with
+ * the named routes.
+ *
+ * The subscribe message goes out at every build of the root (dropped by the
+ * connection manager while the link is down) and again each time the link
+ * comes up, so the server always learns the host name and the screen size.
  */
 import {
   ChangeNotifierProvider,
-  Center,
   ColorScheme,
   MaterialApp,
-  MaterialPageRoute,
+  State,
+  StatefulWidget,
   StatelessWidget,
-  Text,
   ThemeData,
+  type BuildContext,
+  type MediaData,
   type Widget,
 } from './toolkit/index.js';
+import { Constants } from './const.js';
+import { subscribeMessage } from './dto/outgoing.js';
+import { AppRouter } from './app_router.js';
 import { AppProvider } from './providers/app_provider.js';
 import type { WebSocketProvider } from './providers/websocket_provider.js';
 import { WebSocketProviderType } from './providers/websocket_provider_type.js';
+
+export const APP_TITLE = 'ORVO Client';
+export const SEED_COLOUR = '#673AB7';
+
+function subscribe(provider: WebSocketProvider, hostName: string, media: MediaData): void {
+  provider.send(subscribeMessage({ clientName: Constants.orvoClientName, hostName, width: media.width, height: media.height }));
+}
 
 export class OrvoClientApp extends StatelessWidget {
   constructor(
@@ -25,19 +41,74 @@ export class OrvoClientApp extends StatelessWidget {
     super();
   }
 
-  build(): Widget {
+  build(context: BuildContext): Widget {
+    const media = context.media();
+    subscribe(this.provider, this.hostName, media);
     return new ChangeNotifierProvider({
       type: AppProvider,
       create: () => new AppProvider(),
       child: new ChangeNotifierProvider({
         type: WebSocketProviderType,
         value: this.provider,
-        child: new MaterialApp({
-          title: 'ORVO Client',
-          theme: new ThemeData({ colorScheme: ColorScheme.fromSeed({ seedColor: '#673AB7' }) }),
-          onGenerateRoute: (settings) => new MaterialPageRoute({ builder: () => new Center({ child: new Text('') }), settings }),
+        child: new _SubscribeOnConnect({
+          provider: this.provider,
+          hostName: this.hostName,
+          media,
+          child: new MaterialApp({
+            title: APP_TITLE,
+            theme: new ThemeData({ colorScheme: ColorScheme.fromSeed({ seedColor: SEED_COLOUR }), useMaterial3: true }),
+            initialRoute: AppRouter.home,
+            onGenerateRoute: AppRouter.routes,
+          }),
         }),
       }),
     });
+  }
+}
+
+/** Sends the subscribe, with the media of the latest root build, each time the link comes up. */
+class _SubscribeOnConnect extends StatefulWidget {
+  readonly provider: WebSocketProvider;
+  readonly hostName: string;
+  readonly media: MediaData;
+  readonly child: Widget;
+
+  constructor(options: { provider: WebSocketProvider; hostName: string; media: MediaData; child: Widget }) {
+    super();
+    this.provider = options.provider;
+    this.hostName = options.hostName;
+    this.media = options.media;
+    this.child = options.child;
+  }
+
+  createState(): State<_SubscribeOnConnect> {
+    return new _SubscribeOnConnectState();
+  }
+}
+
+class _SubscribeOnConnectState extends State<_SubscribeOnConnect> {
+  private _remove: (() => void) | undefined;
+
+  override initState(): void {
+    this._listen();
+  }
+
+  override didUpdateWidget(oldWidget: _SubscribeOnConnect): void {
+    if (oldWidget.provider !== this.widget.provider) this._listen();
+  }
+
+  build(): Widget {
+    return this.widget.child;
+  }
+
+  override dispose(): void {
+    this._remove?.();
+    this._remove = undefined;
+  }
+
+  private _listen(): void {
+    this._remove?.();
+    const provider = this.widget.provider;
+    this._remove = provider.onConnected(() => subscribe(provider, this.widget.hostName, this.widget.media));
   }
 }

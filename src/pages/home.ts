@@ -1,0 +1,253 @@
+/**
+ * The client's only page: the view of the current display state, the status
+ * line over its bottom-right corner, and the usage report of each shown item.
+ *
+ * Safeguards:
+ * - a display message with a bad member ("show_second" not an integer, an
+ *   image or video without a text "file_name") shows a plain text naming the
+ *   problem and sends it once as a log line; the link and the state go on;
+ * - a usage report names the view of the item it reports;
+ * - a build that shows no new item (a change of the link, an unsupported kind,
+ *   a rebuild of the root) schedules no second report for the same showing;
+ *   a display message received again is a new showing (the connection manager
+ *   stores a new payload view for every message);
+ * - reports due while the link is down wait in the connection manager's outbox.
+ */
+import {
+  Center,
+  CircularProgressIndicator,
+  Icon,
+  Icons,
+  MainAxisAlignment,
+  Row,
+  Scaffold,
+  State,
+  StatefulWidget,
+  Text,
+  type BuildContext,
+  type Colour,
+  type Widget,
+} from '../toolkit/index.js';
+import { Constants } from '../const.js';
+import { contentUsageMessage, integerText, nowText, realText } from '../dto/outgoing.js';
+import { jsonText, type Payload } from '../dto/web_socket_data.js';
+import { hostName } from '../platform/host_name.js';
+import type { WebSocketProvider } from '../providers/websocket_provider.js';
+import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
+import { AppLog } from '../utils/app_log.js';
+import { ImageDisplay } from '../widgets/image_display.js';
+import { NoRegisterDisplay } from '../widgets/no_register.js';
+import { DuplicateDisplay } from '../widgets/duplicate_display.js';
+import { VideoDisplayAll } from '../widgets/video_display_all.js';
+import { WebTypeContent } from '../widgets/web_type_content.js';
+
+export const CONNECTED_COLOUR: Colour = '#4CAF50';
+export const DISCONNECTED_COLOUR: Colour = '#F44336';
+export const STATUS_DOT_SIZE = 15;
+/** Seconds an item is reported as shown when its message gives no "show_second". */
+export const DEFAULT_DISPLAY_SECONDS = 5;
+/** The type name of a plain text view; such a view is never reported. */
+export const PLAIN_TEXT_TYPE = 'Text';
+
+/** The kinds whose notices have dark backgrounds: the status text is white over them. */
+const NOTICE_KINDS: ReadonlySet<string> = new Set(['not_registered', 'duplicated']);
+
+/** A member of a display message that cannot be used; shown as a plain text, never fatal. */
+export class DisplayDataError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DisplayDataError';
+  }
+}
+
+let _lastReportedContentId = '0';
+
+/** The content id of the last usage report sent, "0" before the first. */
+export function lastReportedContentId(): string {
+  return _lastReportedContentId;
+}
+
+/** Forgets the reported content id. For tests. */
+export function resetLastReportedContentIdForTests(): void {
+  _lastReportedContentId = '0';
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : jsonText(value as Payload[string]);
+}
+
+function reasonOf(data: Payload | undefined): string {
+  const reason = data?.['reason'];
+  return reason === undefined || reason === null ? '' : textOf(reason);
+}
+
+function fileNameOf(kind: string, data: Payload | undefined): string {
+  const fileName = data?.['file_name'];
+  if (typeof fileName === 'string') return fileName;
+  const got = data === undefined ? 'the message has no "data"' : fileName === undefined ? 'it is missing' : `got ${textOf(fileName)}`;
+  throw new DisplayDataError(`Cannot show "${kind}": "file_name" must be a text, ${got}`);
+}
+
+/** The view for a kind of content; it has no other effect. A bad "file_name" is a `DisplayDataError`. */
+export function generateWidgetByType(
+  kind: string | undefined,
+  url: string | undefined,
+  data: Payload | undefined,
+  shownErrorText: string,
+): Widget {
+  switch (kind) {
+    case undefined:
+      return new Text(shownErrorText);
+    case 'image':
+      if (url === undefined) return new Text('Image URL Null ');
+      fileNameOf(kind, data);
+      return new ImageDisplay(url);
+    case 'not_registered': {
+      const reason = reasonOf(data);
+      return reason === '' ? new Text('Not registered client!') : new NoRegisterDisplay(reason);
+    }
+    case 'duplicated': {
+      const reason = reasonOf(data);
+      return reason === '' ? new Text('Client name already connected!') : new DuplicateDisplay(reason);
+    }
+    case 'video':
+      if (url === undefined) return new Text('Video URL Null ');
+      return new VideoDisplayAll(fileNameOf(kind, data));
+    case 'web_url':
+      return url === undefined ? new Text('Web URL Null ') : new WebTypeContent(url);
+    case 'cache':
+      return waitingView();
+    default:
+      return new Text(kind);
+  }
+}
+
+/** The waiting view: the standard spinner in the theme's primary colour, centred. */
+export function waitingView(): Widget {
+  return new Center({ child: new CircularProgressIndicator({ strokeWidth: 4 }) });
+}
+
+/**
+ * The content id of a display message: the text form of "content_id" (a text
+ * unchanged, a number as integer or real-number text), "0" when it is absent or null.
+ */
+export function contentIdOf(data: Payload | undefined): string {
+  const id = data?.['content_id'];
+  if (id === undefined || id === null) return '0';
+  if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? BigInt(id).toString() : realText(id);
+  return textOf(id);
+}
+
+/** Seconds the item is shown before its report: "show_second", which must be an integer; 5 when absent or null. */
+export function displayTimeOf(data: Payload | undefined): number {
+  const seconds = data?.['show_second'];
+  if (seconds === undefined || seconds === null) return DEFAULT_DISPLAY_SECONDS;
+  if (typeof seconds === 'number' && Number.isSafeInteger(seconds)) return seconds;
+  const shown = typeof seconds === 'string' ? JSON.stringify(seconds) : textOf(seconds);
+  throw new DisplayDataError(`Cannot report this item: "show_second" must be an integer, got ${shown}`);
+}
+
+/** Longest delay one timer of the event loop can hold. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+export class HomePage extends StatefulWidget {
+  createState(): State<HomePage> {
+    return new _HomePageState();
+  }
+}
+
+export class _HomePageState extends State<HomePage> {
+  /** The view now shown in the content area; set by every build. */
+  childContent: Widget | undefined;
+  /** The payload view of the showing that last scheduled a report. */
+  private _reportedShowing: Payload | undefined;
+  /** The payload view of the showing whose problem was last logged. */
+  private _loggedShowing: Payload | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  build(context: BuildContext): Widget {
+    const provider = context.watch(WebSocketProviderType);
+    const { isConnected, dataType, contentUrl, contentData, errorText } = provider;
+    AppLog.debug('Error txt : ' + errorText);
+    const shownErrorText = errorText !== '' ? '\n' + errorText : '';
+    try {
+      const view = generateWidgetByType(dataType, contentUrl, contentData, shownErrorText);
+      const contentId = contentIdOf(contentData);
+      const displayTime = displayTimeOf(contentData);
+      this.childContent = view;
+      if (view.typeName !== PLAIN_TEXT_TYPE) {
+        try {
+          this._scheduleReport(provider, contentData, view.typeName, contentId, displayTime);
+        } catch (error) {
+          AppLog.debug('Usage report not scheduled: ' + String(error));
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof DisplayDataError)) throw error;
+      this.childContent = new Text(error.message);
+      this._logProblem(provider, contentData, error);
+    }
+    return new Scaffold({
+      body: this.childContent,
+      floating: new Row({
+        mainAxisAlignment: MainAxisAlignment.end,
+        children: [
+          new Icon(Icons.circle, { color: isConnected ? CONNECTED_COLOUR : DISCONNECTED_COLOUR, size: STATUS_DOT_SIZE }),
+          new Text(Constants.orvoClientName + ' ' + shownErrorText, {
+            style: { color: dataType !== undefined && NOTICE_KINDS.has(dataType) ? '#FFFFFF' : '#000000' },
+          }),
+        ],
+      }),
+    });
+  }
+
+  override dispose(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  /** Logs a bad display message once per showing, not at each rebuild. */
+  private _logProblem(provider: WebSocketProvider, showing: Payload | undefined, error: DisplayDataError): void {
+    if (showing !== undefined && showing === this._loggedShowing) return;
+    this._loggedShowing = showing;
+    provider.sendLog(error.message);
+  }
+
+  private _scheduleReport(
+    provider: WebSocketProvider,
+    showing: Payload | undefined,
+    type: string,
+    contentId: string,
+    displayTime: number,
+  ): void {
+    if (contentId === '0') return;
+    if (contentId === _lastReportedContentId) return;
+    if (showing === this._reportedShowing) return;
+    this._reportedShowing = showing;
+    const startTime = nowText();
+    this._after(Math.max(0, displayTime) * 1000, () => {
+      const text = contentUsageMessage({
+        clientName: Constants.orvoClientName,
+        type,
+        hostName: hostName(),
+        contentId,
+        showSecond: displayTime,
+        startTime,
+      });
+      provider.send(text, { keepWhileDown: true });
+      AppLog.debug('Content usage handed over ' + text);
+      _lastReportedContentId = contentId;
+    });
+  }
+
+  /** Runs `fn` after `ms`, also beyond the longest delay of one timer. */
+  private _after(ms: number, fn: () => void): void {
+    const step = Math.min(ms, LONGEST_TIMER_MS);
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (ms > step) this._after(ms - step, fn);
+      else fn();
+    }, step);
+    this._timers.add(timer);
+  }
+}
