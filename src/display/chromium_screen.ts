@@ -45,10 +45,16 @@ interface PageSlot {
   /** When the page last gave a sign of life (or was opened). */
   lastSign: number;
   readonly images: ImageFailureBook;
+  /** Set while a page that stopped answering is being crashed (then replaced). */
+  hungTimer?: NodeJS.Timeout;
 }
 
 const RELAUNCH_DELAYS_MS = [0, 500, 1000, 2000, 5000, 10_000];
 const CLOSE_TIMEOUT_MS = 5000;
+/** How long a hung page may take to crash before it is replaced all the same. */
+const HUNG_CRASH_WAIT_MS = 1000;
+/** A replacement page that is not open and loaded by then is given up (the watchdog tries again). */
+const REPLACE_TIMEOUT_MS = 15_000;
 
 export class ChromiumScreen implements Screen {
   private readonly _server: LocalServer;
@@ -207,6 +213,7 @@ export class ChromiumScreen implements Screen {
         windowId,
         bounds: { left: 0, top: 0, width: size.width + 1, height: size.height + 1 },
       });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -264,6 +271,7 @@ export class ChromiumScreen implements Screen {
     const slot: PageSlot = { n: this._pageCount, page, socket: undefined, lastSign: Date.now(), images: new ImageFailureBook() };
     this._slots.set(slot.n, slot);
     this._active = slot;
+    AppLog.debug(`screen: opening page ${slot.n}`);
     page.on('error', (error) => {
       AppLog.debug(`screen: page ${slot.n} crashed: ${error.message}`);
       this._replacePage(slot);
@@ -271,8 +279,9 @@ export class ChromiumScreen implements Screen {
     page.on('request', (request) => slot.images.started(request.url()));
     page.on('response', (response) => slot.images.responded(response.url(), response.status()));
     page.on('requestfailed', (request) => slot.images.failed(request.url(), request.failure()?.errorText ?? 'the request failed'));
-    await page.goto(this._server.pageUrl(slot.n), { waitUntil: 'domcontentloaded' });
-    if (!this._options.headless) await page.bringToFront();
+    await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
+    // In front, so that it is the one painted (a hung or crashed page behind it may linger a while).
+    await page.bringToFront();
   }
 
   /** Opens a new page that draws the current tree; the old one is closed once the new one is connected. */
@@ -280,19 +289,40 @@ export class ChromiumScreen implements Screen {
     const browser = this._browser;
     if (this._closing || browser === undefined || this._replacing || this._active !== failed) return;
     this._replacing = true;
-    browser
-      .newPage()
-      .then((page) => this._openPage(page))
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no new page after ${REPLACE_TIMEOUT_MS} ms`)), REPLACE_TIMEOUT_MS);
+    });
+    Promise.race([browser.newPage().then((page) => this._openPage(page)), giveUp])
       .catch((error: unknown) => AppLog.debug(`screen: replacing the page failed: ${String(error)}`))
       .finally(() => {
+        clearTimeout(timer);
         this._replacing = false;
       });
+  }
+
+  /**
+   * A page that hangs is crashed first (the browser does that, not the hung
+   * renderer), so that its replacement does not land in the same hung
+   * process; the crash then replaces it. Should no crash be reported, it is
+   * replaced anyway.
+   */
+  private _endHungPage(slot: PageSlot): void {
+    slot.hungTimer = setTimeout(() => {
+      this._replacePage(slot);
+    }, HUNG_CRASH_WAIT_MS);
+    // chrome://kill is handled by the browser itself: it ends the page's renderer process.
+    slot.page
+      .createCDPSession()
+      .then((session) => session.send('Page.navigate', { url: 'chrome://kill' }))
+      .catch((error: unknown) => AppLog.debug(`screen: ending hung page ${slot.n}: ${String(error)}`));
   }
 
   private _closeOlderPages(current: PageSlot): void {
     for (const slot of this._slots.values()) {
       if (slot === current) continue;
       this._slots.delete(slot.n);
+      clearTimeout(slot.hungTimer);
       slot.images.dispose();
       slot.socket?.terminate();
       slot.page.close().catch((error: unknown) => AppLog.debug(`screen: closing page ${slot.n}: ${String(error)}`));
@@ -301,6 +331,7 @@ export class ChromiumScreen implements Screen {
 
   private _dropSlots(): void {
     for (const slot of this._slots.values()) {
+      clearTimeout(slot.hungTimer);
       slot.images.dispose();
       slot.socket?.terminate();
     }
@@ -311,9 +342,10 @@ export class ChromiumScreen implements Screen {
   private _watch(): void {
     const slot = this._active;
     if (slot === undefined || this._replacing) return;
+    if (slot.hungTimer !== undefined) return;
     if (Date.now() - slot.lastSign > this._options.hangTimeoutMs) {
-      AppLog.debug(`screen: page ${slot.n} does not answer; replacing it`);
-      this._replacePage(slot);
+      AppLog.debug(`screen: page ${slot.n} does not answer; ending it`);
+      this._endHungPage(slot);
       return;
     }
     this._pingCount += 1;
@@ -352,6 +384,7 @@ export class ChromiumScreen implements Screen {
   private _onMessage(slot: PageSlot, message: FromRenderer): void {
     switch (message.t) {
       case 'hello':
+        AppLog.debug(`screen: page ${slot.n} connected`);
         this._setMedia(message.media);
         this._sendTree();
         this._closeOlderPages(slot);

@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { projectRoot } from '../platform/package_record.js';
 import { AppLog } from '../utils/app_log.js';
 import { serveContentFile } from './content_files.js';
-import { CONTENT_PATH, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from './renderer/protocol.js';
+import { CONTENT_PATH, FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from './renderer/protocol.js';
 
 export interface LocalServerOptions {
   /** The content folder, asked at each request (it may be known only later). */
@@ -77,9 +77,9 @@ export class LocalServer {
     return `http://127.0.0.1:${this._port}`;
   }
 
-  /** The renderer page's address for page number `page`. */
-  pageUrl(page: number): string {
-    return `${this.origin}/?${TOKEN_PARAM}=${this.token}&${PAGE_PARAM}=${page}`;
+  /** The renderer page's address for page number `page`; `fitToScreen` for a window larger than the screen. */
+  pageUrl(page: number, fitToScreen = false): string {
+    return `${this.origin}/?${TOKEN_PARAM}=${this.token}&${PAGE_PARAM}=${page}${fitToScreen ? `&${FIT_PARAM}=screen` : ''}`;
   }
 
   /** The address of a file of the content folder. */

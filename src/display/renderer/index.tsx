@@ -6,7 +6,7 @@
 import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
-import { PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
+import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
 import { PAGE_CSS } from './styles.js';
 
 const RECONNECT_DELAY_MS = 500;
@@ -30,8 +30,16 @@ function send(message: FromRenderer): void {
   }
 }
 
+/**
+ * A full-screen window is made one pixel larger than the screen (see the
+ * launch); the page then draws on the screen's part of it only.
+ */
+const fitToScreen = params.get(FIT_PARAM) === 'screen';
+
 function media(): PageMedia {
-  return { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio };
+  const width = fitToScreen ? Math.min(window.innerWidth, window.screen.width) : window.innerWidth;
+  const height = fitToScreen ? Math.min(window.innerHeight, window.screen.height) : window.innerHeight;
+  return { width, height, devicePixelRatio: window.devicePixelRatio };
 }
 
 function errorText(reason: unknown): { message: string; stack: string } {
@@ -56,6 +64,10 @@ window.addEventListener('unhandledrejection', (event) => {
 let lastMedia = '';
 function reportMedia(kind: 'hello' | 'media'): void {
   const now = media();
+  if (fitToScreen) {
+    root.style.width = `${now.width}px`;
+    root.style.height = `${now.height}px`;
+  }
   const text = JSON.stringify(now);
   if (kind === 'media' && text === lastMedia) return;
   lastMedia = text;

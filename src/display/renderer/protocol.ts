@@ -27,6 +27,8 @@ export type FromRenderer =
 /** Query parameters of the renderer page's URL (also used on the WebSocket). */
 export const TOKEN_PARAM = 'token';
 export const PAGE_PARAM = 'page';
+/** Present ("screen") when the window may be larger than the screen: the page then uses only the screen's part. */
+export const FIT_PARAM = 'fit';
 /** Path of the WebSocket on the local server. */
 export const SOCKET_PATH = '/socket';
 /** Path prefix of the content folder on the local server. */

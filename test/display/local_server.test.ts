@@ -1,0 +1,113 @@
+import http from 'node:http';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LocalServer } from '../../src/display/local_server.js';
+
+/** A GET whose path goes out exactly as written (no normalisation of "..", as a browser would do). */
+function rawGet(port: number, rawPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, headers }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('LocalServer', () => {
+  let base: string;
+  let server: LocalServer;
+  let port: number;
+  const SECRET = 'the secret outside the content folder';
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'orvo-local-server-'));
+    await mkdir(path.join(base, 'content', 'sub'), { recursive: true });
+    await mkdir(path.join(base, 'renderer'));
+    await writeFile(path.join(base, 'renderer', 'renderer.js'), '/* renderer */');
+    await writeFile(path.join(base, 'secret.txt'), SECRET);
+    await writeFile(path.join(base, 'content', 'clip.mp4'), '0123456789');
+    await writeFile(path.join(base, 'content', 'a b#?.txt'), 'odd name');
+    await writeFile(path.join(base, 'content', 'sub', 'in.txt'), 'nested');
+    server = new LocalServer({
+      contentFolder: () => path.join(base, 'content'),
+      onSocket: (socket) => socket.send('welcome'),
+      rendererDir: path.join(base, 'renderer'),
+    });
+    port = await server.listen();
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/content/../secret.txt'],
+    ['/content/%2e%2e/secret.txt'],
+    ['/content/%2E%2E%2Fsecret.txt'],
+    ['/content/..%2fsecret.txt'],
+    ['/content/sub/../../secret.txt'],
+    ['/content/..\\secret.txt'],
+    ['/content/%5c..%5csecret.txt'],
+    ['/content/clip.mp4%00.txt'],
+    ['/content/%252e%252e/secret.txt'],
+    ['/content//etc/passwd'],
+    ['/content/%2Fetc%2Fpasswd'],
+    ['/content/'],
+    ['/content/%E0%A4%A'],
+  ])('refuses %s', async (rawPath) => {
+    const answer = await rawGet(port, rawPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['whole file', undefined, 200, '0123456789', undefined],
+    ['first bytes', 'bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['open end', 'bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['suffix', 'bytes=-2', 206, '89', 'bytes 8-9/10'],
+    ['end past the size', 'bytes=8-100', 206, '89', 'bytes 8-9/10'],
+    ['start past the size', 'bytes=10-12', 416, '', 'bytes */10'],
+  ])('serves content with ranges: %s', async (_name, range, status, body, contentRange) => {
+    const answer = await rawGet(port, '/content/clip.mp4', range === undefined ? {} : { Range: range });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(body);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(answer.headers['content-type']).toBe('video/mp4');
+  });
+
+  it('serves names that need escaping and files in sub-folders', async () => {
+    expect((await rawGet(port, new URL(server.contentUrl('a b#?.txt')).pathname)).body).toBe('odd name');
+    expect((await rawGet(port, '/content/sub/in.txt')).body).toBe('nested');
+  });
+
+  it('serves the renderer page and its script', async () => {
+    const page = await rawGet(port, new URL(server.pageUrl(1)).pathname);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/renderer.js">');
+    expect((await rawGet(port, '/renderer.js')).body).toBe('/* renderer */');
+  });
+
+  it.each([
+    ['the right token', (s: LocalServer) => `ws://127.0.0.1:${port}/socket?token=${s.token}&page=1`, true],
+    ['a wrong token', () => `ws://127.0.0.1:${port}/socket?token=${'0'.repeat(48)}&page=1`, false],
+    ['no token', () => `ws://127.0.0.1:${port}/socket?page=1`, false],
+    ['another path', (s: LocalServer) => `ws://127.0.0.1:${port}/other?token=${s.token}&page=1`, false],
+  ])('opens the WebSocket only with %s', async (_name, address, accepted) => {
+    const socket = new WebSocket(address(server));
+    const outcome = await new Promise<string>((resolve) => {
+      socket.on('message', (data: Buffer) => resolve(data.toString()));
+      socket.on('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode ?? 0}`));
+      socket.on('error', (error) => resolve(`error ${error.message}`));
+    });
+    socket.terminate();
+    expect(outcome).toBe(accepted ? 'welcome' : 'HTTP 403');
+  });
+});

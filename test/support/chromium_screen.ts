@@ -1,0 +1,84 @@
+/**
+ * A real ChromiumScreen for tests, on a fresh profile and content folder,
+ * with its events recorded and screenshots decoded.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumScreen, type ChromiumScreenOptions } from '../../src/display/chromium_screen.js';
+import { pageScreenshot } from '../../src/display/screenshot.js';
+import type { ScreenEvent } from '../../src/toolkit/primitives.js';
+import { decodePng, type Picture } from './png.js';
+
+export interface TestScreen {
+  screen: ChromiumScreen;
+  events: ScreenEvent[];
+  contentDir: string;
+  /** Resolves with the first recorded event that `match` accepts (waiting for it if needed). */
+  event(match: (event: ScreenEvent) => boolean, timeoutMs?: number): Promise<ScreenEvent>;
+  picture(): Promise<Picture>;
+  dispose(): Promise<void>;
+}
+
+export async function startTestScreen(options: ChromiumScreenOptions = {}): Promise<TestScreen> {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-screen-'));
+  const contentDir = path.join(base, 'content');
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(contentDir);
+  const screen = ChromiumScreen.create({
+    headless: true,
+    profileDir: path.join(base, 'profile'),
+    contentFolder: () => contentDir,
+    ...options,
+  });
+  const events: ScreenEvent[] = [];
+  const waiters: Array<() => void> = [];
+  screen.setListener((event) => {
+    events.push(event);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await screen.ready();
+  return {
+    screen,
+    events,
+    contentDir,
+    async event(match, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = events.find(match);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`no such screen event; seen: ${JSON.stringify(events)}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 100);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    async picture() {
+      return decodePng(await pageScreenshot(screen));
+    },
+    async dispose() {
+      await screen.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `check` until it returns a value that is not undefined. */
+export async function eventually<T>(check: () => Promise<T | undefined>, timeoutMs = 5000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last === undefined ? '' : `: ${String(last)}`}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
