@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DisplayDataError,
+  contentIdOf,
+  displayTimeOf,
+  generateWidgetByType,
+  lastReportedContentId,
+} from '../../src/pages/home.js';
+import { Constants } from '../../src/const.js';
+import { dateTimeText } from '../../src/dto/outgoing.js';
+import type { Payload } from '../../src/dto/web_socket_data.js';
+import { hostName } from '../../src/platform/host_name.js';
+import { Center, CircularProgressIndicator, Text, type Widget } from '../../src/toolkit/index.js';
+import { ImageDisplay } from '../../src/widgets/image_display.js';
+import { NoRegisterDisplay } from '../../src/widgets/no_register.js';
+import { DuplicateDisplay } from '../../src/widgets/duplicate_display.js';
+import { VideoDisplayAll } from '../../src/widgets/video_display_all.js';
+import { WebTypeContent } from '../../src/widgets/web_type_content.js';
+import { T0, useClientFixture } from './home_fixture.js';
+
+/** The type name of a view and the one value it was made with. */
+function describeView(view: Widget): [string, unknown] {
+  if (view instanceof Text) return [view.typeName, view.data];
+  if (view instanceof ImageDisplay) return [view.typeName, view.imageUrl];
+  if (view instanceof NoRegisterDisplay || view instanceof DuplicateDisplay) return [view.typeName, view.reason];
+  if (view instanceof VideoDisplayAll) return [view.typeName, view.fileName];
+  if (view instanceof WebTypeContent) return [view.typeName, view.url];
+  if (view instanceof Center) {
+    const spinner = view.child;
+    return [view.typeName, spinner instanceof CircularProgressIndicator ? `spinner ${spinner.strokeWidth}` : spinner];
+  }
+  return [view.typeName, undefined];
+}
+
+describe('the view choice', () => {
+  const url = 'http://127.0.0.1:1/a.png';
+  it.each<[string | undefined, string | undefined, Payload | undefined, string, string, unknown]>([
+    ['image', undefined, { file_name: 'a.png' }, '', 'Text', 'Image URL Null '],
+    ['image', url, { file_name: 'a.png' }, '', 'ImageDisplay', url],
+    ['not_registered', '', undefined, '', 'Text', 'Not registered client!'],
+    ['not_registered', '', { reason: '' }, '', 'Text', 'Not registered client!'],
+    ['not_registered', '', { reason: null }, '', 'Text', 'Not registered client!'],
+    ['not_registered', '', { reason: 'unknown name' }, '', 'NoRegisterDisplay', 'unknown name'],
+    ['not_registered', '', { reason: 42 }, '', 'NoRegisterDisplay', '42'],
+    ['duplicated', '', {}, '', 'Text', 'Client name already connected!'],
+    ['duplicated', '', { reason: 'already here' }, '', 'DuplicateDisplay', 'already here'],
+    ['video', undefined, { file_name: 'v.mp4' }, '', 'Text', 'Video URL Null '],
+    ['video', 'http://127.0.0.1:1/v.mp4', { file_name: 'v.mp4' }, '', 'VideoDisplayAll', 'v.mp4'],
+    ['web_url', undefined, {}, '', 'Text', 'Web URL Null '],
+    ['web_url', 'http://127.0.0.1:1/page', {}, '', 'WebTypeContent', 'http://127.0.0.1:1/page'],
+    ['cache', undefined, { content_lst: [] }, '', 'Center', 'spinner 4'],
+    ['html', '<p>x</p>', {}, '', 'Text', 'html'],
+    ['Image', url, { file_name: 'a.png' }, '', 'Text', 'Image'],
+    [undefined, undefined, undefined, '', 'Text', ''],
+    [undefined, undefined, undefined, '\nconnect ECONNREFUSED', 'Text', '\nconnect ECONNREFUSED'],
+  ])('%s with url %s and data %j (error %j) -> %s %j', (kind, viewUrl, data, error, type, value) => {
+    expect(describeView(generateWidgetByType(kind, viewUrl, data, error))).toEqual([type, value]);
+  });
+
+  it.each<[string, Payload | undefined, RegExp]>([
+    ['image', undefined, /"file_name" must be a text, the message has no "data"/],
+    ['image', {}, /"file_name" must be a text, it is missing/],
+    ['image', { file_name: null }, /"file_name" must be a text/],
+    ['video', { file_name: 7 }, /"file_name" must be a text, got 7/],
+  ])('%s with data %j is a display data error', (kind, data, message) => {
+    expect(() => generateWidgetByType(kind, 'http://127.0.0.1:1/x', data, '')).toThrow(DisplayDataError);
+    expect(() => generateWidgetByType(kind, 'http://127.0.0.1:1/x', data, '')).toThrow(message);
+  });
+});
+
+describe('content id and display time', () => {
+  it.each<[Payload | undefined, string]>([
+    [{ content_id: 'c-17' }, 'c-17'],
+    [{ content_id: '0' }, '0'],
+    [{ content_id: 42 }, '42'],
+    [{ content_id: 4.25 }, '4.25'],
+    [{ content_id: null }, '0'],
+    [{}, '0'],
+    [undefined, '0'],
+  ])('content id of %j is %j', (data, id) => {
+    expect(contentIdOf(data)).toBe(id);
+  });
+
+  it.each<[Payload | undefined, number]>([
+    [{ show_second: 12 }, 12],
+    [{ show_second: 0 }, 0],
+    [{ show_second: null }, 5],
+    [{}, 5],
+    [undefined, 5],
+  ])('display time of %j is %d', (data, seconds) => {
+    expect(displayTimeOf(data)).toBe(seconds);
+  });
+
+  it.each<[Payload, string]>([
+    [{ show_second: 5.5 }, 'got 5.5'],
+    [{ show_second: '5' }, 'got "5"'],
+    [{ show_second: true }, 'got true'],
+  ])('display time of %j is a display data error', (data, got) => {
+    expect(() => displayTimeOf(data)).toThrow(DisplayDataError);
+    expect(() => displayTimeOf(data)).toThrow(got);
+  });
+});
+
+describe('usage reports', () => {
+  const client = useClientFixture();
+  const image = (contentId: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    image_url: 'http://127.0.0.1:1/a.png',
+    file_name: 'a.png',
+    content_id: contentId,
+    ...extra,
+  });
+
+  it('reports an item once its display time is over, with every member in order', () => {
+    const c = client();
+    c.linkUp();
+    const start = Date.now();
+    c.receive('image', image('c1'));
+    c.advance(4999);
+    expect(c.sent('content_usage')).toEqual([]);
+    c.advance(1);
+    const [report, ...more] = c.sent('content_usage');
+    expect(more).toEqual([]);
+    expect(Object.entries(report?.datas ?? {})).toEqual([
+      ['client_name', Constants.orvoClientName],
+      ['type', 'ImageDisplay'],
+      ['host_name', hostName()],
+      ['content_id', 'c1'],
+      ['show_second', '5'],
+      ['starttime', dateTimeText(start * 1000)],
+      ['endtime', dateTimeText((start + 5000) * 1000)],
+    ]);
+    expect(report?.id).toBe(String((start + 5000) * 1000));
+    expect(lastReportedContentId()).toBe('c1');
+  });
+
+  it('reports at the next turn when "show_second" is 0', () => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', image(9, { show_second: 0 }));
+    expect(c.sent('content_usage')).toEqual([]);
+    c.advance(1);
+    const reports = c.sent('content_usage');
+    expect(reports.map((r) => [r.datas['content_id'], r.datas['show_second']])).toEqual([['9', '0']]);
+    const [start, end] = ['starttime', 'endtime'].map((k) => Date.parse((reports[0]?.datas[k] ?? '').replace(' ', 'T')));
+    expect((end ?? NaN) - (start ?? NaN)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([['"0"', '0'], ['null', null], ['missing', undefined]])('never reports a content id that is %s', (_name, id) => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', id === undefined ? { image_url: 'http://127.0.0.1:1/a.png', file_name: 'a.png' } : image(id));
+    c.advance(15_000);
+    expect(c.sent('content_usage')).toEqual([]);
+  });
+
+  it('reports the same message received again 2 s later twice, and not again once reported', () => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', image('c1'));
+    c.advance(2000);
+    c.receive('image', image('c1'));
+    c.advance(3000);
+    expect(c.sent('content_usage')).toHaveLength(1);
+    c.advance(2000);
+    expect(c.sent('content_usage')).toHaveLength(2);
+    c.receive('image', image('c1'));
+    c.advance(15_000);
+    expect(c.sent('content_usage').map((r) => r.datas['content_id'])).toEqual(['c1', 'c1']);
+  });
+
+  it.each<[string, (c: ReturnType<typeof client>) => void]>([
+    ['the link drops and comes back', (c) => {
+      c.channel().end(1006);
+      c.advance(5000);
+      c.linkUp();
+    }],
+    ['an unsupported kind arrives', (c) => c.receive('bogus', { content_id: 'c1' })],
+    ['a "time" message arrives', (c) => c.receive('time', { timestamp: 1, time: 'now' })],
+    ['the root is built again', (c) => {
+      c.screen.setMedia({ width: 1280, height: 720 });
+      c.advance(0);
+    }],
+  ])('adds no report when %s while one is pending', (_name, disturb) => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', image('c1'));
+    c.advance(1000);
+    disturb(c);
+    c.advance(15_000);
+    expect(c.sent('content_usage').map((r) => r.datas['content_id'])).toEqual(['c1']);
+  });
+
+  it('names the view of the reported item, not the one on screen when it goes out', () => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', image('c1'));
+    c.advance(1000);
+    c.receive('video', { video_url: 'http://127.0.0.1:1/v.mp4', file_name: 'v.mp4', content_id: 'c2', show_second: 10 });
+    c.advance(15_000);
+    expect(c.sent('content_usage').map((r) => [r.datas['content_id'], r.datas['type']])).toEqual([
+      ['c1', 'ImageDisplay'],
+      ['c2', 'VideoDisplayAll'],
+    ]);
+  });
+
+  it('reports the waiting view of a cache command as "Center", and never a plain text view', () => {
+    const c = client();
+    c.linkUp();
+    c.receive('cache', { content_lst: [], content_id: 'k1' });
+    c.advance(5000);
+    c.receive('not_registered', { content_id: 'n1' });
+    c.receive('html', { html_data: '<p></p>', content_id: 'h1' });
+    c.advance(15_000);
+    expect(c.sent('content_usage').map((r) => [r.datas['content_id'], r.datas['type']])).toEqual([['k1', 'Center']]);
+  });
+
+  it('keeps a report due while the link is down for the next link', () => {
+    const c = client();
+    c.linkUp();
+    c.receive('image', image('c1', { show_second: 2 }));
+    c.channel().end(1006);
+    c.advance(2000);
+    expect(c.sent('content_usage')).toEqual([]);
+    c.advance(3000);
+    c.linkUp();
+    expect(c.channel().sent.map((t) => (JSON.parse(t) as { data_type: string }).data_type)).toEqual(['subscribe', 'content_usage']);
+  });
+});
+
+describe('a display message with a bad member', () => {
+  const client = useClientFixture();
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['image', { image_url: 'http://127.0.0.1:1/a.png', file_name: 'a.png', content_id: 'b1', show_second: 5.5 }, '"show_second" must be an integer, got 5.5'],
+    ['image', { image_url: 'http://127.0.0.1:1/a.png', file_name: 'a.png', content_id: 'b1', show_second: '5' }, '"show_second" must be an integer, got "5"'],
+    ['image', { image_url: 'http://127.0.0.1:1/a.png', content_id: 'b1' }, '"file_name" must be a text, it is missing'],
+    ['video', { video_url: 'http://127.0.0.1:1/v.mp4', file_name: 3, content_id: 'b1' }, '"file_name" must be a text, got 3'],
+  ])('%s %j shows and logs the problem once, reports nothing and the client goes on', (kind, data, problem) => {
+    const c = client();
+    c.linkUp();
+    c.receive(kind, data);
+    const shown = c.screen.findAll({ kind: 'text' }).map((n) => n.text);
+    expect(shown[0]).toContain(problem);
+    c.screen.setMedia({ width: 1000 });
+    c.advance(15_000);
+    expect(c.sent('log').map((m) => m.datas['log'])).toEqual([shown[0]]);
+    expect(c.sent('content_usage')).toEqual([]);
+    expect(c.reported).toEqual([]);
+    expect(c.provider.isConnected).toBe(true);
+    c.receive('image', { image_url: 'http://127.0.0.1:1/b.png', file_name: 'b.png', content_id: 'g1' });
+    expect(c.screen.find({ kind: 'image' }).src).toBe('http://127.0.0.1:1/b.png');
+    c.advance(5000);
+    expect(c.sent('content_usage').map((r) => r.datas['content_id'])).toEqual(['g1']);
+  });
+});
