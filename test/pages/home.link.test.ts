@@ -1,0 +1,55 @@
+/**
+ * Usage reports over a real link to the development server on 127.0.0.1:
+ * a report that falls due while the link is down arrives after the reconnection.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { OrvoClientApp } from '../../src/app.js';
+import { Constants } from '../../src/const.js';
+import { hostName } from '../../src/platform/host_name.js';
+import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { runApp, type AppHandle } from '../../src/toolkit/index.js';
+import { DevServer, frameKind } from '../../tools/dev-server/dev_server.js';
+import { ScreenDouble } from '../support/screen_double.js';
+import { realDelay, until } from '../support/ws_wait.js';
+
+describe('a usage report while the link is down', () => {
+  let server: DevServer | undefined;
+  let app: AppHandle | undefined;
+
+  afterEach(async () => {
+    app?.detach();
+    WebSocketProvider.resetForTests();
+    await server?.close();
+  });
+
+  it('waits for the next link and goes out on it, after its subscribe', async () => {
+    Constants.resetForTests();
+    resetLastReportedContentIdForTests();
+    server = await DevServer.start();
+    // One second of the link rules lasts 100 ms here: the retries come every 0.5 s.
+    WebSocketProvider.resetForTests({ secondMs: 100 });
+    const provider = WebSocketProvider._instance;
+    const screen = new ScreenDouble();
+    app = runApp(new OrvoClientApp(provider, hostName()), screen);
+    provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
+    const first = await server.clientConnected();
+    await server.waitForMessage((f) => frameKind(f) === 'subscribe');
+
+    server.upgradeMode = { kind: 'status', status: 503 };
+    first.send({ id: '1', data_type: 'image', data: { image_url: server.httpUrl('/a.png'), file_name: 'a.png', content_id: 'L1', show_second: 1 } });
+    await until(() => screen.findAll({ kind: 'image' }).length === 1, 5000, 'the image view');
+    first.terminate();
+    await until(() => !provider.isConnected, 5000, 'the link to go down');
+    await realDelay(1500);
+    expect(provider.isConnected).toBe(false);
+    expect(server.framesOfKind('content_usage')).toEqual([]);
+
+    server.upgradeMode = { kind: 'accept' };
+    const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage', 5000);
+    const second = server.received.filter((f) => f.link === report.link).map(frameKind);
+    expect(report.link).not.toBe(first.id);
+    expect(second.slice(0, 2)).toEqual(['subscribe', 'content_usage']);
+    expect((report.json as { datas: Record<string, string> }).datas).toMatchObject({ content_id: 'L1', type: 'ImageDisplay', show_second: '1' });
+  }, 20_000);
+});
