@@ -1,0 +1,55 @@
+/**
+ * The client's entry: brings the system up in a fixed order and returns;
+ * everything after that happens on the event loop.
+ */
+import './platform/register_plugins.js';
+import { Constants, type Environment } from './const.js';
+import { OrvoClientApp } from './app.js';
+import { WebSocketProvider } from './providers/websocket_provider.js';
+import { AppLog } from './utils/app_log.js';
+import { installFrameworkErrorHook, installUncaughtErrorHook } from './platform/error_hooks.js';
+import { VideoPlayerFacility } from './platform/video_player_facility.js';
+import { hostName } from './platform/host_name.js';
+import { ScreenBinding } from './platform/screen_binding.js';
+import { runApp } from './toolkit/run_app.js';
+import { debugPrint } from './toolkit/debug_print.js';
+
+/** How long a closing screen may take before the process exits anyway. */
+const SCREEN_CLOSE_LIMIT_MS = 5000;
+
+function main(): void {
+  // 1. The environment.
+  const environment: Environment = { ...process.env };
+  // 2. The toolkit's binding to the platform: the screen starts in the background.
+  const screen = ScreenBinding.ensureInitialized();
+  // 3. Configuration, up to its first wait.
+  void Constants.init(environment);
+  // 4. The connection manager.
+  const provider = WebSocketProvider._instance;
+  // 5.
+  AppLog.debug('ENV test ' + (environment['ORVO_CLIENT_NAME'] ?? 'null'));
+  // 6, 7. The error hooks.
+  installFrameworkErrorHook(provider, {
+    drain: (timeoutMs) => new Promise((resolve) => setTimeout(resolve, provider.isConnected ? Math.min(250, timeoutMs) : 0)),
+    exit: (code) => void ScreenBinding.shutdown(provider, code, SCREEN_CLOSE_LIMIT_MS),
+  });
+  installUncaughtErrorHook(provider);
+  // 8. The video player facility.
+  VideoPlayerFacility.ensureInitialized();
+  // 9. The link, up to its first wait.
+  provider.connect(Constants.orvoWsAddress);
+  // 10. The host name, read once for the whole run.
+  const host = hostName();
+  // 11. The app on the screen, built on the next turn of the loop.
+  const app = runApp(new OrvoClientApp(provider, host), screen);
+  // A window closed by the window manager ends the run cleanly.
+  void app.destroyed.then(() => ScreenBinding.shutdown(provider, 0, SCREEN_CLOSE_LIMIT_MS));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      debugPrint(`orvo-client: ${signal} received, closing`);
+      void ScreenBinding.shutdown(provider, 0, SCREEN_CLOSE_LIMIT_MS);
+    });
+  }
+}
+
+main();
