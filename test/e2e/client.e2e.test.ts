@@ -84,6 +84,7 @@ describe('the client started from the command line', () => {
     const link = await server.clientConnected(30_000).catch((error: unknown) => {
       throw new Error(`${String(error)}; client output:\n${output}`);
     });
+    expect(link.path).toBe(`/ws?user=${CLIENT}`);
     const subscribe = await server.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
     expect(datasOf(subscribe)).toMatchObject({ client_name: CLIENT, host_name: os.hostname(), device_with: '1920.0', device_height: '1080.0' });
 
