@@ -167,8 +167,8 @@ export class ChromiumScreen implements Screen {
   private async _start(): Promise<void> {
     try {
       await this._server.listen();
-      await this._launch();
       this._watchdog = setInterval(() => this._watch(), this._options.pingIntervalMs);
+      await this._launch();
     } catch (error) {
       if (this._closing) return;
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -194,9 +194,18 @@ export class ChromiumScreen implements Screen {
     this._browser = browser;
     this._process = child;
     browser.on('disconnected', () => void this._onDisconnected(browser, child));
-    const [first] = await browser.pages();
-    await this._openPage(first ?? (await browser.newPage()));
-    if (!headless && plan.size === undefined) await this._fitWindowToScreen();
+    try {
+      const [first] = await browser.pages();
+      await this._openPage(first ?? (await browser.newPage()));
+      if (!headless && plan.size === undefined) await this._fitWindowToScreen();
+    } catch (error) {
+      // A browser that went away meanwhile is launched again by its 'disconnected' handler.
+      if (!browser.connected) {
+        AppLog.debug(`screen: the browser went away while its page opened: ${String(error)}`);
+        return;
+      }
+      throw error;
+    }
   }
 
   /** Without xdpyinfo or xrandr: ask the page for the screen's size and size the window to it. */
@@ -243,6 +252,14 @@ export class ChromiumScreen implements Screen {
       const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
       await once(child, 'exit').catch(() => undefined);
       clearTimeout(timer);
+    }
+    // What the browser left behind (GPU, renderer, zygote processes) goes too: they share its process group.
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The group is already empty.
+      }
     }
     return { code: child.exitCode, signal: child.signalCode };
   }

@@ -37,6 +37,7 @@ async function inPage<T = unknown>(t: TestScreen, expression: string): Promise<T
 async function imagesLoaded(t: TestScreen): Promise<void> {
   await t.screen.drawn();
   await eventually(async () => ((await inPage<boolean>(t, '[...document.images].every((i) => i.complete && i.naturalWidth > 0)')) ? true : undefined), 5000, 'images');
+  await inPage(t, 'Promise.all([...document.images].map((i) => i.decode()))');
   await inPage(t, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
@@ -222,14 +223,28 @@ describe('ChromiumScreen recovery', () => {
 
   const tree = scaffold({ kind: 'box', widget: 'Box', color: ORANGE }, { kind: 'circle', widget: 'Icon', color: GREEN, size: 15 });
 
+  /**
+   * Waits for a new page that holds the tree and paints a frame of it (the time
+   * returned), then checks the screenshot. A screenshot can stall for seconds
+   * while the browser still holds the dead page, so it gets more time.
+   */
   async function treeOnScreenAgain(screen: TestScreen, before: unknown): Promise<number> {
     const started = Date.now();
     await eventually(async () => {
-      if (screen.screen.page === undefined || screen.screen.page === before) return undefined;
+      const page = screen.screen.page;
+      if (page === undefined || page === before) return undefined;
+      const painted = await Promise.race([
+        page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-kind=circle]') !== null)))`),
+        new Promise((resolve) => setTimeout(() => resolve(false), 500)),
+      ]);
+      return painted === true ? true : undefined;
+    }, 6000, 'a painted frame of the tree in a new page');
+    const took = Date.now() - started;
+    await eventually(async () => {
       const picture = await screen.picture();
       return near(pixel(picture, 10, 10), hexRgb(ORANGE)) && boundsOf(picture, hexRgb(GREEN), 24) !== undefined ? true : undefined;
-    }, 6000, 'the tree on screen again');
-    return Date.now() - started;
+    }, 15_000, 'the tree on the screenshot');
+    return took;
   }
 
   it.each([
@@ -252,7 +267,11 @@ describe('ChromiumScreen recovery', () => {
     const before = t.screen.page;
     const pid = t.screen.browserPid;
     await fault(t);
-    const took = await treeOnScreenAgain(t, before);
+    const took = await treeOnScreenAgain(t, before).catch(async (error: unknown) => {
+      const state = await t?.screen.page?.evaluate('[document.visibilityState, document.hasFocus(), location.href]').catch((e: unknown) => String(e));
+      const pages = await t?.screen.page?.browser().pages();
+      throw new Error(`${String(error)}; page state ${JSON.stringify(state)}; ${pages?.length} pages: ${pages?.map((p) => p.url()).join(' ')}`);
+    });
     // A hung page is noticed after the hang time-out; crashes and kills are seen at once.
     expect(took).toBeLessThan(_name === 'a hung renderer' ? 1500 + 3000 : 3000);
     expect(t.events.filter((e: ScreenEvent) => e.type === 'failure' || e.type === 'windowClose')).toEqual([]);

@@ -58,7 +58,16 @@ export async function startTestScreen(options: ChromiumScreenOptions = {}): Prom
       }
     },
     async picture() {
-      return decodePng(await pageScreenshot(screen));
+      // A page that is going away may never answer: bound the wait, the caller tries again.
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the screenshot took more than 3 s')), 3000);
+      });
+      try {
+        return decodePng(await Promise.race([pageScreenshot(screen), timeout]));
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async dispose() {
       await screen.close();
