@@ -26,6 +26,11 @@ export interface Settings {
   headless: boolean | undefined;
   /** ORVO_SCREEN_SIZE: the window size of a headless screen, as WIDTHxHEIGHT. */
   headlessSize: { width: number; height: number };
+  /**
+   * ORVO_DEVTOOLS_PORT: when set, the browser also listens for DevTools clients on 127.0.0.1 at this port
+   * (for screenshots and inspection, e.g. by the demo); unset or empty means off.
+   */
+  devtoolsPort: number | undefined;
 }
 
 function positiveInteger(env: Environment, key: string, fallback: number): number {
@@ -54,6 +59,14 @@ function size(env: Environment, key: string, fallback: { width: number; height: 
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
+function port(env: Environment, key: string): number | undefined {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 65535) throw new RangeError(`${key} must be a port number from 1 to 65535, got "${raw}"`);
+  return value;
+}
+
 export function readSettings(env: Environment): Settings {
   return {
     outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', 1000),
@@ -65,6 +78,7 @@ export function readSettings(env: Environment): Settings {
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),
     headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
+    devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
   };
 }
 

@@ -9,6 +9,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LaunchOptions } from 'puppeteer-core';
+import { settings } from '../settings.js';
 
 const run = promisify(execFile);
 
@@ -105,13 +106,24 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
 /** Defaults of puppeteer that this screen does not want. */
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
 
-export function launchOptions(executablePath: string, profileDir: string, plan: WindowPlan, isRoot: boolean): LaunchOptions {
+/** Flags that open the DevTools endpoint on 127.0.0.1 at `port` (ORVO_DEVTOOLS_PORT), or none when it is off. */
+export function devtoolsArgs(port: number | undefined): string[] {
+  return port === undefined ? [] : [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+export function launchOptions(
+  executablePath: string,
+  profileDir: string,
+  plan: WindowPlan,
+  isRoot: boolean,
+  devtoolsPort: number | undefined = settings().devtoolsPort,
+): LaunchOptions {
   return {
     executablePath,
     headless: plan.headless,
     userDataDir: profileDir,
     defaultViewport: plan.headless ? (plan.size ?? { width: 1920, height: 1080 }) : null,
-    args: browserArgs(plan, isRoot),
+    args: [...browserArgs(plan, isRoot), ...devtoolsArgs(devtoolsPort)],
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     pipe: true,
     handleSIGINT: false,
