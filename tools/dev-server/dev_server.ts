@@ -7,7 +7,8 @@
  *   raw bytes, or stop reading (a peer that never answers the close);
  *   upgrades can instead be refused with an HTTP status, accepted without the
  *   subprotocol, or left unanswered.
- * - HTTP routes (see `HttpRoutes`) for downloads.
+ * - HTTP routes (see `HttpRoutes`) for downloads, and files from disk
+ *   (`serveFile`, used by playlists).
  * Written with `ws` and `node:http` only; it keeps real time when a test fakes
  * the timers.
  */
@@ -17,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HttpRoutes, type RecordedRequest, type RouteSpec } from './http_routes.js';
+import { sendFile } from './playlist_files.js';
 
 export { generatedBody, type RouteSpec, type RecordedRequest } from './http_routes.js';
 
@@ -138,6 +140,7 @@ export class DevServer {
   answerPings: boolean;
   upgradeMode: UpgradeMode = { kind: 'accept' };
 
+  private readonly _files = new Map<string, string>();
   private readonly _events = new EventEmitter();
   private readonly _sockets = new Set<Socket>();
   private readonly _pending = new Set<Duplex>();
@@ -158,7 +161,7 @@ export class DevServer {
       handleProtocols: (offered) => this._chooseProtocol(offered),
     });
     this.routes.onRequest = () => this._events.emit('change');
-    _server.on('request', (req, res) => this.routes.handle(req, res));
+    _server.on('request', (req, res) => this._request(req, res));
     _server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
     _server.on('connection', (socket) => {
       this._sockets.add(socket);
@@ -193,6 +196,11 @@ export class DevServer {
     this.routes.route(path, spec);
   }
 
+  /** Serves the file at `file` on disk at `path`, streamed; it takes precedence over a route of the same path. */
+  serveFile(path: string, file: string): void {
+    this._files.set(path, file);
+  }
+
   get requests(): RecordedRequest[] {
     return this.routes.requests;
   }
@@ -215,6 +223,12 @@ export class DevServer {
   clientConnected(timeoutMs = 5000): Promise<ServerLink> {
     const index = this._linksHandedOut++;
     return this._waitUntil(() => this.links[index], timeoutMs, `connection #${index + 1}`);
+  }
+
+  /** Listens for every frame received from now on; returns a function that stops listening. */
+  onFrame(listener: (frame: ReceivedFrame) => void): () => void {
+    this._events.on('frame', listener);
+    return () => this._events.off('frame', listener);
   }
 
   /** The first recorded frame (earlier ones included) that matches. */
@@ -255,6 +269,18 @@ export class DevServer {
     this._wss.close();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._events.emit('change');
+  }
+
+  private _request(req: IncomingMessage, res: http.ServerResponse): void {
+    const file = this._files.get((req.url ?? '/').split('?')[0] as string);
+    if (file === undefined) {
+      this.routes.handle(req, res);
+      return;
+    }
+    const record: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, userAgent: req.headers['user-agent'] };
+    this.routes.requests.push(record);
+    this.routes.onRequest?.(record);
+    void sendFile(req, res, file);
   }
 
   private _chooseProtocol(offered: Set<string>): string | false {
