@@ -3,14 +3,22 @@
  * with curl, against a local HTTP server on 127.0.0.1 serving generated
  * files from a temporary folder.
  *
- *   node scripts/run-ts.mjs bench/download.ts [rounds]
+ *   node scripts/run-ts.mjs bench/download.ts [rounds] [case]
  *
+ * `case` picks the cases whose label contains it ("GiB", "200"); all by default.
  * Cases: one 1 GiB file; 200 files of 1 MiB in one command (curl fetches
  * them in one process with --parallel --parallel-max 200). The server and
  * each client run in processes of their own; the client's peak RSS is its
  * VmHWM from /proc, and its RSS is also sampled every 20 ms.
  * Each round runs the client and curl once per case, alternating, after a
- * `sync`; the best round of each is printed.
+ * `sync`; the best round of each is printed, with the range over the rounds.
+ *
+ * The client's time runs from the command to its "downloaded" message; curl's
+ * is the longest of its transfers' time_total (they all start at once). Both
+ * leave out process start-up, which is printed apart. Each client process
+ * carries out the command twice: first fresh, as right after start-up (the
+ * code still cold), then again once the files are removed, as a client that
+ * has run for a while; its peak RSS is given after each.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -86,38 +94,57 @@ async function client(port: number, folder: string, label: string): Promise<void
     { ORVO_API_ENDPOINT: `http://127.0.0.1:${port}/`, ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'bench' },
     { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'b', packageName: 'b', version: '0', buildNumber: '0' }) },
   );
-  const baseline = process.memoryUsage().rss;
+  const baseline = process.memoryUsage.rss();
   let sampledPeak = baseline;
   let atPeak = process.memoryUsage();
+  // rss() alone is cheap; the heap figures are only taken at a new peak.
   const sample = (): void => {
-    const usage = process.memoryUsage();
-    if (usage.rss >= sampledPeak) {
-      sampledPeak = usage.rss;
-      atPeak = usage;
+    const rss = process.memoryUsage.rss();
+    if (rss >= sampledPeak) {
+      sampledPeak = rss;
+      atPeak = process.memoryUsage();
     }
   };
   const sampler = setInterval(sample, 20);
   const failures: string[] = [];
-  let reported: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => {
-    reported = resolve;
-  });
   const items = caseByLabel(label).names.map((name) => ({ file_name: name, content_type: 'video', absolute_url: name }));
-  const started = performance.now();
-  await downloadFile({ content_lst: items }, { send: () => reported(), sendLog: (text) => failures.push(text) });
-  await done;
-  const seconds = (performance.now() - started) / 1000;
+  const command = async (): Promise<number> => {
+    let reported: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (reported = resolve));
+    const started = performance.now();
+    await downloadFile({ content_lst: items }, { send: () => reported(), sendLog: (text) => failures.push(text) });
+    await done;
+    return (performance.now() - started) / 1000;
+  };
+  // The first command runs in a fresh process, as after start-up; the second
+  // in the same process once the code is warm, as in a client that has been
+  // running for a while. The files of the first are removed in between.
+  const seconds = await command();
+  // performance.now() counts from the start of this process.
+  const sinceStart = performance.now() / 1000;
+  const hwmFirst = await vmHwmBytes('self');
+  for (const name of await readdir(folder)) await rm(path.join(folder, name));
+  execFileSync('sync');
+  const warmSeconds = await command();
   clearInterval(sampler);
   sample();
   const peakParts = { heapUsed: atPeak.heapUsed, arrayBuffers: atPeak.arrayBuffers };
-  process.stdout.write(JSON.stringify({ seconds, baseline, sampledPeak, peakParts, hwm: await vmHwmBytes('self'), failures }) + '\n');
+  const hwm = await vmHwmBytes('self');
+  process.stdout.write(JSON.stringify({ seconds, sinceStart, warmSeconds, baseline, sampledPeak, peakParts, hwmFirst, hwm, failures }) + '\n');
   process.exit(0);
 }
 
 // ---------------------------------------------------------------- driver
 
 interface ClientRun {
+  /** The first command, in a fresh process. */
   seconds: number;
+  /** From the start of the process to the end of the first command. */
+  sinceStart: number;
+  /** The second command, in the same process. */
+  warmSeconds: number;
+  /** VmHWM after the first command. */
+  hwmFirst: number;
   baseline: number;
   sampledPeak: number;
   hwm: number;
@@ -167,8 +194,10 @@ async function generate(folder: string): Promise<void> {
 }
 
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+const range = (values: number[], digits: number): string =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
-async function drive(rounds: number): Promise<void> {
+async function drive(rounds: number, only: string): Promise<void> {
   const self = process.argv[1] ?? '';
   const work = await mkdtemp(path.join(tmpdir(), 'orvo-bench-download-'));
   const source = path.join(work, 'served');
@@ -184,23 +213,17 @@ async function drive(rounds: number): Promise<void> {
     const port = Number(/port (\d+)/.exec(portLine)?.[1]);
     if (!haveCurl) console.log(`${CURL} is missing: the curl comparison is skipped`);
 
-    for (const c of cases) {
-      let bestClient: ClientRun | undefined;
-      let bestClientWall = Infinity;
-      let maxHwm = 0;
-      let maxSampled = 0;
-      let bestCurl = Infinity;
-      let bestCurlWall = Infinity;
+    for (const c of cases.filter((k) => k.label.includes(only))) {
+      const clientRuns: ClientRun[] = [];
+      const curlOwn: number[] = [];
+      const curlWalls: number[] = [];
       for (let round = 0; round < rounds; round++) {
         await fresh(clientOut);
-        const { stdout, wallSeconds } = await run(process.execPath, [self, 'client', String(port), clientOut, c.label]);
+        const { stdout } = await run(process.execPath, [self, 'client', String(port), clientOut, c.label]);
         const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
         if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
         await checkFiles(clientOut, c);
-        if (!bestClient || result.seconds < bestClient.seconds) bestClient = result;
-        bestClientWall = Math.min(bestClientWall, wallSeconds);
-        maxHwm = Math.max(maxHwm, result.hwm);
-        maxSampled = Math.max(maxSampled, result.sampledPeak);
+        clientRuns.push(result);
 
         if (!haveCurl) continue;
         await fresh(curlOut);
@@ -210,34 +233,47 @@ async function drive(rounds: number): Promise<void> {
         const curl = await run(CURL, [...args, ...urls]);
         await checkFiles(curlOut, c);
         // curl's own transfer time: the longest of its transfers (they all start at once).
-        const own = Math.max(...curl.stdout.trim().split('\n').map(Number));
-        bestCurl = Math.min(bestCurl, own);
-        bestCurlWall = Math.min(bestCurlWall, curl.wallSeconds);
+        curlOwn.push(Math.max(...curl.stdout.trim().split('\n').map(Number)));
+        curlWalls.push(curl.wallSeconds);
       }
-      if (!bestClient) continue;
-      const clientRate = c.bytes / 1e6 / bestClient.seconds;
-      console.log(`\n${c.label} (${mb(c.bytes)} MB), best of ${rounds}:`);
+      const rate = (seconds: number): number => c.bytes / 1e6 / seconds;
+      const summary = (seconds: number[]): string => `${rate(Math.min(...seconds)).toFixed(0)} MB/s [${range(seconds.map(rate), 0)}]`;
+      const first = clientRuns.map((r) => r.seconds);
+      const second = clientRuns.map((r) => r.warmSeconds);
+      const best = clientRuns.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+      const hwmFirst = clientRuns.map((r) => r.hwmFirst / 1e6);
+      const hwmBoth = clientRuns.map((r) => r.hwm / 1e6);
+      console.log(`\n${c.label} (${mb(c.bytes)} MB), best of ${rounds} [range over the rounds]:`);
       console.log(
-        `  client: ${clientRate.toFixed(0)} MB/s (${bestClient.seconds.toFixed(3)} s from the command to its "downloaded" message; ` +
-          `${(c.bytes / 1e6 / bestClientWall).toFixed(0)} MB/s counting process start-up)`,
+        `  client, first command in a fresh process: ${summary(first)} from the command to its "downloaded" message; ` +
+          `${summary(clientRuns.map((r) => r.sinceStart))} counting process start-up`,
       );
+      console.log(`  client, second command in the same process: ${summary(second)}`);
       console.log(
-        `  client peak RSS: ${mb(maxHwm)} MB (VmHWM, the whole process; ${mb(bestClient.baseline)} MB before the command), ` +
-          `sampled every 20 ms: ${mb(maxSampled)} MB (of it JS heap ${mb(bestClient.peakParts.heapUsed)} MB, ` +
-          `buffers ${mb(bestClient.peakParts.arrayBuffers)} MB)`,
+        `  client peak RSS (VmHWM, the whole process; ${mb(best.baseline)} MB before the first command): ` +
+          `${Math.max(...hwmFirst).toFixed(1)} MB [${range(hwmFirst, 1)}] after the first command, ` +
+          `${Math.max(...hwmBoth).toFixed(1)} MB [${range(hwmBoth, 1)}] after both; sampled every 20 ms, fastest round: ` +
+          `${mb(best.sampledPeak)} MB (of it JS heap ${mb(best.peakParts.heapUsed)} MB, buffers ${mb(best.peakParts.arrayBuffers)} MB)`,
       );
-      if (haveCurl) {
-        const curlRate = c.bytes / 1e6 / bestCurl;
-        console.log(
-          `  curl:   ${curlRate.toFixed(0)} MB/s (${bestCurl.toFixed(3)} s, its own time_total; ` +
-            `${(c.bytes / 1e6 / bestCurlWall).toFixed(0)} MB/s counting process start-up)` +
-            (c.names.length > 1 ? `, one process, --parallel --parallel-max ${SMALL_COUNT}` : ''),
-        );
-        console.log(
-          `  ratio client/curl: ${(clientRate / curlRate).toFixed(2)} ` +
-            `(with start-up on both sides: ${(bestCurlWall / bestClientWall).toFixed(2)})`,
-        );
-      }
+      if (!haveCurl) continue;
+      console.log(
+        `  curl: ${summary(curlOwn)} its own time_total; ${summary(curlWalls)} counting process start-up` +
+          (c.names.length > 1 ? `; one process, --parallel --parallel-max ${SMALL_COUNT}` : ''),
+      );
+      // Rounds alternate client and curl, so a round's ratio compares runs made moments apart.
+      const ratios = (client: number[], curl: number[]): string =>
+        `best against best ${(Math.min(...curl) / Math.min(...client)).toFixed(2)}, per round [${range(
+          client.map((t, i) => (curl[i] ?? NaN) / t),
+          2,
+        )}]`;
+      console.log(`  ratio client/curl, first command: ${ratios(first, curlOwn)}`);
+      console.log(`  ratio client/curl, second command: ${ratios(second, curlOwn)}`);
+      console.log(
+        `  ratio client/curl, first command with process start-up on both sides: ${ratios(
+          clientRuns.map((r) => r.sinceStart),
+          curlWalls,
+        )}`,
+      );
     }
   } finally {
     server.kill('SIGTERM');
@@ -249,4 +285,4 @@ async function drive(rounds: number): Promise<void> {
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'serve') await serve(rest[0] ?? '');
 else if (mode === 'client') await client(Number(rest[0]), rest[1] ?? '', rest[2] ?? '');
-else await drive(Math.max(1, Number(mode ?? 3) || 3));
+else await drive(Math.max(1, Number(mode ?? 3) || 3), rest[0] ?? '');

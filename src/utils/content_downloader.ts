@@ -10,11 +10,9 @@
  * file only once it is complete.
  */
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/web_socket_data.js';
@@ -22,6 +20,8 @@ import { hostName } from '../platform/host_name.js';
 import type { MessageSink } from '../providers/message_sink.js';
 import { settings } from '../settings.js';
 import { AppLog } from './app_log.js';
+import { ByteBudget } from './byte_budget.js';
+import { FileWriter } from './file_writer.js';
 import { httpGet } from './http_get.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { StallWatch } from './stall_watch.js';
@@ -30,11 +30,26 @@ import { StallWatch } from './stall_watch.js';
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
 
 /**
- * Read and write buffer of one download. Node's default (16 KiB) makes the
- * socket stop and start reading at nearly every 64 KiB chunk, which costs
- * about a third of the throughput on a fast link.
+ * Body bytes that all downloads of the process hold in memory together:
+ * received and not yet written. Past it, the download that received the last
+ * chunk pauses its socket until writes have given back half of it, so any
+ * number of downloads at once stays within a bounded amount of memory.
  */
-const BUFFER_BYTES = 1024 * 1024;
+const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+const inFlight = new ByteBudget(IN_FLIGHT_BYTES);
+
+/**
+ * The same for one download. Chunks that wait long enough to outlive a young
+ * collection are only freed by a full one, so a long queue costs far more
+ * memory than its own size.
+ */
+const DOWNLOAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * What a paused response, and then its socket, buffer before the socket
+ * stops reading (each also takes one more network chunk of up to 64 KiB).
+ */
+const RESPONSE_BUFFER_BYTES = 16 * 1024;
 
 /** The state of one `downloadFile` call, shared by the completion steps of its downloads. */
 interface CommandRecord {
@@ -116,10 +131,6 @@ function declaredLength(value: string | undefined): number | undefined {
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
 
-async function closed(stream: NodeJS.WritableStream & { closed: boolean }): Promise<void> {
-  if (!stream.closed) await once(stream, 'close');
-}
-
 /** Streams the body into a temporary file beside `filePath`, then renames it over `filePath`. */
 async function saveBody(response: IncomingMessage, folder: string, name: string, watch: StallWatch): Promise<string> {
   const filePath = folder + '/' + name;
@@ -127,22 +138,57 @@ async function saveBody(response: IncomingMessage, folder: string, name: string,
   const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
   const expected = declaredLength(response.headers['content-length']);
   let received = 0;
-  const output = createWriteStream(temporary, { flags: 'wx', highWaterMark: BUFFER_BYTES });
-  const written = pipeline(response, output, { signal: watch.signal });
+  // Bytes of this download given to the file and not written yet, and why it is paused.
+  let held = 0;
+  let waitingForBudget = false;
+  let waitingForFile = false;
+  const resume = (): void => {
+    waitingForBudget = false;
+    if (!waitingForFile) response.resume();
+  };
+  let writeFailed: (error: Error) => void = () => undefined;
+  const file = new FileWriter(temporary, {
+    released: (bytes) => {
+      held -= bytes;
+      inFlight.give(bytes);
+      if (waitingForFile && held <= DOWNLOAD_BYTES / 2) {
+        waitingForFile = false;
+        if (!waitingForBudget) response.resume();
+      }
+    },
+    failed: (error) => writeFailed(error),
+  });
+  const body = new Promise<void>((resolve, reject) => {
+    writeFailed = reject;
+    finished(response, (error) => (error ? reject(error) : resolve()));
+    watch.signal.addEventListener('abort', () => reject(watch.signal.reason), { once: true });
+  });
   response.on('data', (chunk: Buffer) => {
     received += chunk.length;
+    held += chunk.length;
     watch.touch();
+    const spent = !inFlight.take(chunk.length);
+    file.write(chunk);
+    if (!spent && held < DOWNLOAD_BYTES) return;
+    response.pause();
+    if (held >= DOWNLOAD_BYTES) waitingForFile = true;
+    if (spent && !waitingForBudget) {
+      waitingForBudget = true;
+      inFlight.whenFree(resume);
+    }
   });
   try {
-    await written;
-    await closed(output);
+    await body;
+    await file.finish();
     if (expected !== undefined && received !== expected) {
       throw new Error(`the answer ended after ${received} of ${expected} bytes`);
     }
     await rename(temporary, filePath);
     return filePath;
   } catch (error) {
-    await closed(output).catch(() => undefined);
+    inFlight.cancel(resume);
+    response.destroy();
+    await file.abandon().catch(() => undefined);
     try {
       await unlink(temporary);
     } catch (unlinkError) {
@@ -169,7 +215,7 @@ export async function downloadContent(url: string): Promise<string> {
       headers: { 'User-Agent': Constants.userAgent },
       maxRedirects: downloadMaxRedirects,
       signal: watch.signal,
-      highWaterMark: BUFFER_BYTES,
+      highWaterMark: RESPONSE_BUFFER_BYTES,
       onAnswer: () => watch.touch(),
     });
     if (response.statusCode !== 200) {

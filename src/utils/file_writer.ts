@@ -1,0 +1,143 @@
+/**
+ * Writes chunks, in order, into a new file. Chunks that arrive while a write
+ * is under way are queued and go out together in the next `writev`, so a fast
+ * source costs one system call for many chunks and is never held up by a
+ * write in progress (a write stream instead stops its source whenever its
+ * buffer is full, until it is empty again). Memory is bounded by the caller
+ * (see `ByteBudget`): the writer keeps every chunk it is given until it is
+ * written, and reports each chunk's bytes as released once it is done with it.
+ */
+import { close, open, writev } from 'node:fs';
+
+export interface FileWriterEvents {
+  /** `bytes` of the chunks given to `write` are done with (written, or dropped after a failure). */
+  released(bytes: number): void;
+  /** The first failure to open or write the file; later chunks are dropped. */
+  failed(error: Error): void;
+}
+
+export class FileWriter {
+  private _fd: number | undefined;
+  private _queue: Buffer[] = [];
+  private _queuedBytes = 0;
+  /** The open or a write is under way. */
+  private _busy = true;
+  private _failure: Error | undefined;
+  private _whenIdle: (() => void) | undefined;
+  private _closed: Promise<void> | undefined;
+
+  /** Opens `path`, which must not exist yet ("wx"). */
+  constructor(
+    readonly path: string,
+    private readonly _events: FileWriterEvents,
+  ) {
+    open(path, 'wx', (error, fd) => {
+      this._busy = false;
+      if (error) this._fail(error);
+      else this._fd = fd;
+      this._next();
+    });
+  }
+
+  write(chunk: Buffer): void {
+    if (this._failure !== undefined || this._closed !== undefined) {
+      this._events.released(chunk.length);
+      return;
+    }
+    this._queue.push(chunk);
+    this._queuedBytes += chunk.length;
+    if (!this._busy) this._next();
+  }
+
+  /** Waits until every chunk is written, then closes the file; rejects with the first failure. */
+  async finish(): Promise<void> {
+    await this._idle();
+    await this._close();
+    if (this._failure !== undefined) throw this._failure;
+  }
+
+  /** Drops the chunks not written yet, waits for a step under way, and closes the file. */
+  async abandon(): Promise<void> {
+    this._fail(new Error(`writing ${this.path} was abandoned`), false);
+    await this._idle();
+    await this._close();
+  }
+
+  private _next(): void {
+    if (this._failure !== undefined || this._queuedBytes === 0 || this._fd === undefined) {
+      const idle = this._whenIdle;
+      this._whenIdle = undefined;
+      idle?.();
+      return;
+    }
+    const chunks = this._queue;
+    const bytes = this._queuedBytes;
+    this._queue = [];
+    this._queuedBytes = 0;
+    this._busy = true;
+    writev(this._fd, chunks, (error, written) => {
+      this._busy = false;
+      if (error) {
+        this._events.released(bytes);
+        this._fail(error);
+      } else if (written < bytes) {
+        this._requeue(chunks, written);
+      } else {
+        this._events.released(bytes);
+      }
+      this._next();
+    });
+  }
+
+  /** A short write: what was not written goes back to the front of the queue. */
+  private _requeue(chunks: Buffer[], written: number): void {
+    let skipped = 0;
+    let index = 0;
+    for (; index < chunks.length; index++) {
+      const length = (chunks[index] as Buffer).length;
+      if (skipped + length > written) break;
+      skipped += length;
+    }
+    const rest = chunks.slice(index);
+    rest[0] = (rest[0] as Buffer).subarray(written - skipped);
+    this._events.released(written);
+    this._queue = [...rest, ...this._queue];
+    this._queuedBytes += rest.reduce((sum, chunk) => sum + chunk.length, 0);
+  }
+
+  private _fail(error: Error, report = true): void {
+    if (this._failure !== undefined) return;
+    this._failure = error;
+    const dropped = this._queuedBytes;
+    this._queue = [];
+    this._queuedBytes = 0;
+    if (dropped > 0) this._events.released(dropped);
+    if (report) this._events.failed(error);
+  }
+
+  private _idle(): Promise<void> {
+    if (!this._busy && (this._queuedBytes === 0 || this._failure !== undefined || this._fd === undefined)) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const before = this._whenIdle;
+      this._whenIdle = () => {
+        before?.();
+        resolve();
+      };
+    });
+  }
+
+  private _close(): Promise<void> {
+    this._closed ??= new Promise<void>((resolve, reject) => {
+      const fd = this._fd;
+      this._fd = undefined;
+      if (fd === undefined) {
+        resolve();
+        return;
+      }
+      close(fd, (error) => (error ? reject(error) : resolve()));
+    });
+    return this._closed;
+  }
+}

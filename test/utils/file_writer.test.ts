@@ -1,0 +1,99 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileWriter } from '../../src/utils/file_writer.js';
+
+// With `shortWrites.limit` set, each writev writes at most that many bytes of
+// its first buffer, as the system may do (a signal, a nearly full disk).
+const shortWrites = vi.hoisted(() => ({ limit: 0 }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writev: typeof fs.writev = ((fd: number, buffers: NodeJS.ArrayBufferView[], callback: never) => {
+    if (shortWrites.limit === 0) return fs.writev(fd, buffers, callback);
+    const first = buffers[0] as Buffer;
+    fs.write(fd, first.subarray(0, Math.min(first.length, shortWrites.limit)), callback);
+  }) as typeof fs.writev;
+  return { ...fs, writev, default: { ...fs, writev } };
+});
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'orvo-file-writer-'));
+});
+
+afterEach(async () => {
+  shortWrites.limit = 0;
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Chunks of different lengths and contents, so that a lost, doubled or swapped chunk shows. */
+function chunks(count: number): Buffer[] {
+  return Array.from({ length: count }, (_, i) => Buffer.alloc(1 + ((i * 7919) % 5000), i % 251));
+}
+
+function recorder(): { released: number; failures: Error[]; events: { released(bytes: number): void; failed(error: Error): void } } {
+  const record = {
+    released: 0,
+    failures: [] as Error[],
+    events: {
+      released: (bytes: number) => void (record.released += bytes),
+      failed: (error: Error) => void record.failures.push(error),
+    },
+  };
+  return record;
+}
+
+describe('FileWriter', () => {
+  it.each([
+    ['whole writes', 0],
+    ['short writes', 777],
+  ])('keeps the order of chunks given during the open and during writes, and releases every byte once (%s)', async (_case, limit) => {
+    shortWrites.limit = limit;
+    const target = path.join(folder, 'out.bin');
+    const record = recorder();
+    const writer = new FileWriter(target, record.events);
+    const all = chunks(300);
+    for (const chunk of all.slice(0, 100)) writer.write(chunk);
+    await delay(5);
+    for (const chunk of all.slice(100)) {
+      writer.write(chunk);
+      if (Math.random() < 0.1) await delay(0);
+    }
+    await writer.finish();
+    const expected = Buffer.concat(all);
+    expect((await readFile(target)).equals(expected)).toBe(true);
+    expect(record.released).toBe(expected.length);
+    expect(record.failures).toEqual([]);
+  });
+
+  it('never writes over an existing file: the failure is reported, finish rejects, the chunks are released', async () => {
+    const target = path.join(folder, 'there.bin');
+    await writeFile(target, 'old');
+    const record = recorder();
+    const writer = new FileWriter(target, record.events);
+    writer.write(Buffer.from('new data'));
+    await expect(writer.finish()).rejects.toThrow(/EEXIST/);
+    writer.write(Buffer.from('later'));
+    expect(record.failures.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(['EEXIST']);
+    expect(record.released).toBe('new data'.length + 'later'.length);
+    expect(await readFile(target, 'utf8')).toBe('old');
+  });
+
+  it('abandon drops what is queued, releases it, and lets the file be removed', async () => {
+    const target = path.join(folder, 'part.bin');
+    const record = recorder();
+    const writer = new FileWriter(target, record.events);
+    const all = chunks(50);
+    for (const chunk of all) writer.write(chunk);
+    await writer.abandon();
+    const total = Buffer.concat(all);
+    expect(record.released).toBe(total.length);
+    expect(record.failures).toEqual([]);
+    const kept = await readFile(target);
+    expect(total.subarray(0, kept.length).equals(kept)).toBe(true);
+    await rm(target);
+  });
+});
