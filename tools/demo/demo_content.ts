@@ -16,16 +16,28 @@ export const MISSING_VIDEO_NAME = 'demo-clip.mp4';
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.webm', '.mkv', '.mov']);
 
-/** The first video file (by name) in `folder`, or undefined when there is none. */
-export function findFixtureVideo(folder: string): string | undefined {
-  let names: string[];
+/** Video files in `folder` and its subfolders. */
+function videosUnder(folder: string): string[] {
+  let entries;
   try {
-    names = readdirSync(folder);
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch {
-    return undefined;
+    return [];
   }
-  const video = names.filter((name) => VIDEO_EXTENSIONS.has(path.extname(name).toLowerCase())).sort()[0];
-  return video === undefined ? undefined : path.join(folder, video);
+  return entries.flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return videosUnder(full);
+    return entry.isFile() && VIDEO_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) ? [full] : [];
+  });
+}
+
+/**
+ * The video the demo plays, from the test fixtures under `folder`: a 16:9
+ * one first, then an MP4 (H.264 plays on every Chromium), then by name; undefined when there is none.
+ */
+export function findFixtureVideo(folder: string): string | undefined {
+  const rank = (file: string): number => (/16x9/i.test(path.basename(file)) ? 0 : 2) + (/\.(mp4|m4v)$/i.test(file) ? 0 : 1);
+  return videosUnder(folder).sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))[0];
 }
 
 /** The web page the demo serves: a heading, a clock that ticks in the page's own script, and a note. */
