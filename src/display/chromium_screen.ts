@@ -418,6 +418,9 @@ export class ChromiumScreen implements Screen {
       case 'imageError':
         void this._imageFailed(slot, message.nodeId, message.url, message.detail);
         break;
+      case 'nodeEvent':
+        this._emit({ type: 'node', nodeId: message.nodeId, name: message.name, payload: message.payload });
+        break;
       case 'failure':
         this._emit({ type: 'failure', message: message.message, stack: message.stack });
         break;

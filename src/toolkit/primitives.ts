@@ -94,6 +94,36 @@ export interface ImageNode extends NodeBase {
   src: string;
 }
 
+/** How the cues of a subtitle track are drawn over a video. */
+export interface SubtitleStyle {
+  color: Colour;
+  /** Logical pixels. */
+  fontSize: number;
+  fontWeight: number;
+  /** A multiple of the font size. */
+  lineHeight: number;
+  background: Colour;
+  /** Space kept free at each edge of the video's place. */
+  margin: EdgeInsets;
+}
+
+/**
+ * A video of the screen's content folder, played once with its sound and kept
+ * on its last frame, fitted whole into its place on `fill`. `file` is its path
+ * relative to the content folder ("/" between folders); without it only the
+ * fill shows. The same node at the same place never reopens the file.
+ * Events: "debug" with `{ message }` (things worth a debug line, such as a
+ * refused wake lock).
+ */
+export interface VideoNode extends NodeBase {
+  kind: 'video';
+  file?: string;
+  fill: Colour;
+  /** A WebVTT file of the content folder (path as for `file`) whose cues are drawn over the video when it exists. */
+  subtitles?: string;
+  subtitleStyle: SubtitleStyle;
+}
+
 export type PrimitiveNode =
   | TextNode
   | BoxNode
@@ -103,7 +133,8 @@ export type PrimitiveNode =
   | SpinnerNode
   | SizedNode
   | ScaffoldNode
-  | ImageNode;
+  | ImageNode
+  | VideoNode;
 
 export type PrimitiveKind = PrimitiveNode['kind'];
 

@@ -6,6 +6,7 @@
 import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
+import './video_node.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
 import { PAGE_CSS } from './styles.js';
 
@@ -50,6 +51,7 @@ function errorText(reason: unknown): { message: string; stack: string } {
 setRendererHost({
   imageFailed: (node, detail) => send({ t: 'imageError', nodeId: node.id ?? null, url: node.src, detail }),
   failure: (message, stack) => send({ t: 'failure', message, stack }),
+  nodeEvent: (nodeId, name, payload) => send({ t: 'nodeEvent', nodeId, name, payload }),
 });
 
 window.addEventListener('error', (event) => {

@@ -10,6 +10,7 @@ import type {
   CenterNode,
   CircleIconNode,
   ImageNode,
+  JsonValue,
   PrimitiveNode,
   RowNode,
   ScaffoldNode,
@@ -23,12 +24,20 @@ import { cssColour } from './colour.js';
 export interface RendererHost {
   imageFailed(node: ImageNode, detail: string): void;
   failure(message: string, stack: string): void;
+  /** An event of a node that has an id (nodes without one report nothing). */
+  nodeEvent(nodeId: number, name: string, payload: JsonValue): void;
 }
 
 let host: RendererHost = {
   imageFailed: () => undefined,
   failure: () => undefined,
+  nodeEvent: () => undefined,
 };
+
+/** Tells the toolkit about an event of `node`, when the toolkit asked for its events (the node has an id). */
+export function reportNodeEvent(node: PrimitiveNode, name: string, payload: JsonValue): void {
+  if (node.id !== undefined) host.nodeEvent(node.id, name, payload);
+}
 
 export function setRendererHost(next: RendererHost): void {
   host = next;

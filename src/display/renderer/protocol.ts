@@ -2,7 +2,7 @@
  * Messages between the screen (Node) and the renderer page, over the local
  * WebSocket. Plain types only: both sides import this file.
  */
-import type { MediaData, PrimitiveNode } from '../../toolkit/primitives.js';
+import type { JsonValue, MediaData, PrimitiveNode } from '../../toolkit/primitives.js';
 
 /** The part of the media data that the page measures itself. */
 export type PageMedia = Pick<MediaData, 'width' | 'height' | 'devicePixelRatio'>;
@@ -21,6 +21,8 @@ export type FromRenderer =
   | { t: 'painted'; seq: number }
   /** An image failed to load or decode; the screen finds the reason. */
   | { t: 'imageError'; nodeId: number | null; url: string; detail: string }
+  /** An event of one node (by its id) for the toolkit, e.g. "debug" of a video. */
+  | { t: 'nodeEvent'; nodeId: number; name: string; payload: JsonValue }
   /** An error of the renderer's own. */
   | { t: 'failure'; message: string; stack: string };
 

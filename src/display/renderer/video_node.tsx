@@ -1,0 +1,221 @@
+/**
+ * Draws a video node: one <video> that opens its content file once, plays it
+ * once with its sound and stays on its last frame, fitted whole on the fill
+ * colour. While it plays the screen is kept awake; it pauses when the page
+ * goes to the background and stays paused when it comes back. The standard
+ * controls show only while a pointer moves over it. Subtitles come from a
+ * WebVTT track and are drawn by this component in the node's style. When the
+ * node leaves the page the player is released (src removed, decoder freed).
+ */
+import type { FunctionComponent } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import type { JsonValue, PrimitiveNode, VideoNode } from '../../toolkit/primitives.js';
+import { cssColour } from './colour.js';
+import { registerNodeKind, reportNodeEvent } from './nodes.js';
+import { CONTENT_PATH } from './protocol.js';
+
+/** How long the controls stay after the pointer last moved over the video. */
+export const CONTROLS_HIDE_MS = 3000;
+
+/** The address of a content file, on this page's own origin. */
+export function contentAddress(file: string): string {
+  return CONTENT_PATH + file.split('/').map(encodeURIComponent).join('/');
+}
+
+type Debug = (message: string) => void;
+
+/** Keeps the screen awake while asked to; a refusal is reported as a debug line and is otherwise harmless. */
+class WakeLockHolder {
+  private _sentinel: WakeLockSentinel | undefined;
+  private _wanted = false;
+
+  constructor(private readonly _debug: Debug) {}
+
+  hold(): void {
+    if (this._wanted) return;
+    this._wanted = true;
+    if (!('wakeLock' in navigator)) {
+      this._debug('video: this browser has no wake lock; the screen may sleep while the video plays');
+      return;
+    }
+    navigator.wakeLock.request('screen').then(
+      (sentinel) => {
+        if (this._wanted) this._sentinel = sentinel;
+        else void sentinel.release();
+      },
+      (error: unknown) => {
+        this._wanted = false;
+        this._debug(`video: the screen wake lock was refused: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      },
+    );
+  }
+
+  release(): void {
+    this._wanted = false;
+    const sentinel = this._sentinel;
+    this._sentinel = undefined;
+    if (sentinel !== undefined && !sentinel.released) {
+      sentinel.release().catch((error: unknown) => this._debug(`video: releasing the wake lock failed: ${String(error)}`));
+    }
+  }
+}
+
+/** Draws the active cues of `track` into `box`, one block a cue. */
+function showCues(track: TextTrack, box: HTMLElement): void {
+  box.replaceChildren();
+  const cues = track.activeCues;
+  if (cues === null) return;
+  for (let i = 0; i < cues.length; i++) {
+    const cue = cues[i];
+    if (!(cue instanceof VTTCue)) continue;
+    const line = document.createElement('span');
+    line.className = 'o-video-cue';
+    line.textContent = cue.text.replace(/<[^>]*>/g, '');
+    box.appendChild(line);
+  }
+}
+
+/**
+ * Starts playing `video` from `src` and returns what releases it. Nothing is
+ * set again while the node stays: this runs once for each file.
+ */
+function play(video: HTMLVideoElement, src: string, subtitles: string | undefined, cueBox: HTMLElement, debug: Debug): () => void {
+  const wakeLock = new WakeLockHolder(debug);
+  let controlsTimer: ReturnType<typeof setTimeout> | undefined;
+  let started = false;
+  const listeners: Array<[EventTarget, string, EventListener]> = [];
+  const on = (target: EventTarget, name: string, listener: EventListener): void => {
+    target.addEventListener(name, listener);
+    listeners.push([target, name, listener]);
+  };
+
+  const start = (): void => {
+    started = true;
+    video.play().catch((error: unknown) => {
+      // AbortError: paused or released before it started; NotSupportedError: a missing or
+      // undecodable file, which shows the black box and nothing else.
+      const name = error instanceof Error ? error.name : '';
+      if (name !== 'AbortError' && name !== 'NotSupportedError') debug(`video: ${src} did not start: ${String(error)}`);
+    });
+  };
+
+  const hideControls = (): void => {
+    clearTimeout(controlsTimer);
+    controlsTimer = undefined;
+    video.controls = false;
+    video.classList.remove('o-video-pointer');
+  };
+
+  on(video, 'playing', () => wakeLock.hold());
+  on(video, 'pause', () => wakeLock.release());
+  on(video, 'ended', () => {
+    wakeLock.release();
+    // The last frame stays clear of the controls.
+    hideControls();
+  });
+  on(video, 'pointermove', () => {
+    if (video.ended) return;
+    video.controls = true;
+    video.classList.add('o-video-pointer');
+    clearTimeout(controlsTimer);
+    controlsTimer = setTimeout(hideControls, CONTROLS_HIDE_MS);
+  });
+  on(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      // Paused in the background; it stays paused when the page returns.
+      if (started) video.pause();
+    } else if (!started) {
+      start();
+    }
+  });
+
+  let track: HTMLTrackElement | undefined;
+  if (subtitles !== undefined) {
+    track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.src = subtitles;
+    track.default = true;
+    video.appendChild(track);
+    const textTrack = track.track;
+    // Hidden: the browser delivers the cues, this component draws them.
+    textTrack.mode = 'hidden';
+    on(textTrack, 'cuechange', () => showCues(textTrack, cueBox));
+    // A video without a subtitle file is the common case: a missing track needs no report.
+    on(track, 'error', () => cueBox.replaceChildren());
+  }
+
+  video.loop = false;
+  video.muted = false;
+  video.preload = 'auto';
+  video.setAttribute('src', src);
+  if (document.visibilityState !== 'hidden') start();
+
+  return () => {
+    for (const [target, name, listener] of listeners) target.removeEventListener(name, listener);
+    clearTimeout(controlsTimer);
+    wakeLock.release();
+    video.pause();
+    track?.remove();
+    video.removeAttribute('src');
+    // Frees the decoder and the connection to the file.
+    video.load();
+    cueBox.replaceChildren();
+  };
+}
+
+const Video: FunctionComponent<{ node: VideoNode }> = ({ node }) => {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const cuesRef = useRef<HTMLDivElement>(null);
+  const nodeRef = useRef<PrimitiveNode>(node);
+  nodeRef.current = node;
+  const src = node.file === undefined ? undefined : contentAddress(node.file);
+  const subtitles = node.subtitles === undefined ? undefined : contentAddress(node.subtitles);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    const cues = cuesRef.current;
+    if (video === null || cues === null || src === undefined) return undefined;
+    const debug: Debug = (message) => reportNodeEvent(nodeRef.current, 'debug', { message } satisfies JsonValue);
+    return play(video, src, subtitles, cues, debug);
+  }, [src, subtitles, node.id]);
+
+  const style = node.subtitleStyle;
+  const marks: Record<string, string> = { 'data-kind': node.kind, 'data-widget': node.widget };
+  if (node.key !== undefined) marks['data-key'] = node.key;
+  if (node.id !== undefined) marks['data-node-id'] = String(node.id);
+  return (
+    <div {...marks} class="o-fill o-video" style={{ background: cssColour(node.fill) }}>
+      {/* A new element of the toolkit (another id) gets a new player. */}
+      <video key={node.id ?? 'video'} ref={videoRef} playsInline disablePictureInPicture />
+      <div
+        ref={cuesRef}
+        class="o-video-cues"
+        style={{
+          left: `${style.margin.left}px`,
+          right: `${style.margin.right}px`,
+          top: `${style.margin.top}px`,
+          bottom: `${style.margin.bottom}px`,
+          color: cssColour(style.color),
+          fontSize: `${style.fontSize}px`,
+          fontWeight: style.fontWeight,
+          lineHeight: String(style.lineHeight),
+          ['--o-cue-background' as string]: cssColour(style.background),
+        }}
+      />
+    </div>
+  );
+};
+
+const VIDEO_CSS = `
+.o-video > video { display: block; width: 100%; height: 100%; object-fit: contain; background: transparent; }
+.o-video > video.o-video-pointer { cursor: default; }
+.o-video-cues { position: absolute; display: flex; flex-direction: column; justify-content: flex-end; align-items: center;
+  text-align: center; pointer-events: none; white-space: pre-line; }
+.o-video-cue { background: var(--o-cue-background); }
+`;
+
+const style = document.createElement('style');
+style.textContent = VIDEO_CSS;
+document.head.appendChild(style);
+
+registerNodeKind('video', Video);
