@@ -5,7 +5,8 @@
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../src/utils/app_log.js';
 import { eventually } from '../support/chromium_screen.js';
 import { near, pixel, type Picture, type Rgb } from '../support/png.js';
 import { BLACK, GREEN, MAGENTA, VideoClient } from '../support/video_client.js';
@@ -42,10 +43,11 @@ describe('the video view on a 1920x1080 screen', () => {
   async function fresh(): Promise<void> {
     await client.run();
     await client.evaluate(`(() => {
-      window.__locks = [];
+      window.__locks = []; window.__refuse = false;
       if (window.__request !== undefined) return;
       window.__request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      navigator.wakeLock.request = (type) => window.__request(type).then((s) => { window.__locks.push(s); return s; });
+      navigator.wakeLock.request = (type) => window.__refuse ? Promise.reject(new DOMException('not now', 'NotAllowedError'))
+        : window.__request(type).then((s) => { window.__locks.push(s); return s; });
     })()`);
   }
 
@@ -156,6 +158,21 @@ describe('the video view on a 1920x1080 screen', () => {
       expect(client.logs()[0]).toContain('is not played');
     },
   );
+
+  it('plays on when the wake lock is refused, and says so in the debug log only', async () => {
+    const debug = vi.spyOn(AppLog, 'debug');
+    try {
+      await fresh();
+      await client.evaluate('window.__refuse = true');
+      await client.showVideo('green_magenta_16x9.mp4');
+      await client.waitVideo((v) => !v.paused && v.currentTime > 0.3, 'playing');
+      await eventually(async () => (debug.mock.calls.some(([text]) => text.includes('wake lock was refused: NotAllowedError: not now')) ? true : undefined), 3000, 'the debug line');
+      expect(client.logs()).toEqual([]);
+      expect(client.t.events.filter((e) => e.type === 'failure')).toEqual([]);
+    } finally {
+      debug.mockRestore();
+    }
+  });
 
   it('shows the controls only while the pointer moves over the video, never over its last frame', async () => {
     await fresh();
