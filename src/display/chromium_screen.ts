@@ -17,6 +17,10 @@ import { AppLog } from '../utils/app_log.js';
 import { findBrowser, launchOptions, markProfileClean, wantsHeadless, xScreenSize, type WindowPlan } from './browser_launch.js';
 import { ImageFailureBook } from './image_failures.js';
 import { LocalServer } from './local_server.js';
+import type { WebViewHost } from './web_view_host.js';
+import type { WebViewPlatform } from './web_view_platform.js';
+import { Plugins } from '../platform/plugins.js';
+import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 
 export interface ChromiumScreenOptions {
@@ -36,6 +40,8 @@ export interface ChromiumScreenOptions {
   pingIntervalMs?: number;
   /** The environment that tells whether a display is present (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** Shows the trees' web view nodes; default the registered web view plug-in. */
+  webView?: WebViewPlatform;
 }
 
 interface PageSlot {
@@ -58,7 +64,7 @@ const REPLACE_TIMEOUT_MS = 15_000;
 
 export class ChromiumScreen implements Screen {
   private readonly _server: LocalServer;
-  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless'>> & {
+  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless' | 'webView'>> & {
     browserPath: string | undefined;
     headless: boolean;
   };
@@ -82,6 +88,8 @@ export class ChromiumScreen implements Screen {
   private _relaunchTimer: NodeJS.Timeout | undefined;
   private _pingCount = 0;
   private readonly _ready: Promise<void>;
+  /** The web page view's own page, apart from the renderer's pages. */
+  private readonly _webView: WebViewHost | undefined;
   private _resolveReady: () => void = () => undefined;
   private _rejectReady: (error: Error) => void = () => undefined;
 
@@ -112,6 +120,13 @@ export class ChromiumScreen implements Screen {
       contentFolder: this._options.contentFolder,
       onSocket: (socket, page) => this._onSocket(socket, page),
     });
+    this._webView = (options.webView ?? Plugins.webView)?.createHost({
+      emit: (event) => this._emit(event),
+      showRenderer: async () => {
+        await this._active?.page.bringToFront();
+      },
+      fitToScreen: !this._options.headless,
+    });
     void this._start();
   }
 
@@ -129,6 +144,11 @@ export class ChromiumScreen implements Screen {
     return this._active?.page;
   }
 
+  /** The web page view's host (its page, for screenshots and tests), when a web view plug-in is registered. */
+  get webView(): WebViewHost | undefined {
+    return this._webView;
+  }
+
   /** The browser's main process id, while a browser runs. */
   get browserPid(): number | undefined {
     return this._process?.pid;
@@ -143,6 +163,7 @@ export class ChromiumScreen implements Screen {
     this._tree = tree;
     this._seq += 1;
     this._sendTree();
+    this._showWebView(tree);
   }
 
   /** Resolves once a painted frame shows the latest tree given to `show` (again after a recovery). */
@@ -183,7 +204,9 @@ export class ChromiumScreen implements Screen {
     if (!headless && this._screenSize === undefined) this._screenSize = await xScreenSize(this._options.env);
     const plan: WindowPlan = { headless, size: headless ? this._options.headlessSize : this._screenSize };
     await markProfileClean(this._options.profileDir);
+    await this._webView?.prepareProfile(this._options.profileDir);
     const options = launchOptions(executable, this._options.profileDir, plan, process.getuid?.() === 0);
+    this._webView?.adjustLaunch(options);
     options.env = { ...process.env, ...this._options.env };
     const browser = await puppeteer.launch(options);
     if (this._closing) {
@@ -198,6 +221,7 @@ export class ChromiumScreen implements Screen {
       const [first] = await browser.pages();
       await this._openPage(first ?? (await browser.newPage()));
       if (!headless && plan.size === undefined) await this._fitWindowToScreen();
+      await this._webView?.attach(browser);
     } catch (error) {
       // A browser that went away meanwhile is launched again by its 'disconnected' handler.
       if (!browser.connected) {
@@ -233,6 +257,7 @@ export class ChromiumScreen implements Screen {
     this._browser = undefined;
     this._process = undefined;
     this._dropSlots();
+    this._webView?.detach();
     if (this._closing) return;
     const exit = await this._exitOf(child);
     if (this._closing) return;
@@ -275,6 +300,7 @@ export class ChromiumScreen implements Screen {
         this._browser = undefined;
         this._process = undefined;
         this._dropSlots();
+        this._webView?.detach();
         void browser?.close().catch(() => undefined);
         if (!this._closing) this._relaunch(attempt + 1);
       });
@@ -297,8 +323,10 @@ export class ChromiumScreen implements Screen {
     page.on('response', (response) => slot.images.responded(response.url(), response.status()));
     page.on('requestfailed', (request) => slot.images.failed(request.url(), request.failure()?.errorText ?? 'the request failed'));
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
-    // In front, so that it is the one painted (a hung or crashed page behind it may linger a while).
-    await page.bringToFront();
+    // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),
+    // unless a web page is shown: that stays in front of it.
+    if (this._webView?.wantsFront === true) this._webView.rendererPageOpened();
+    else await page.bringToFront();
   }
 
   /** Opens a new page that draws the current tree; the old one is closed once the new one is connected. */
@@ -440,6 +468,17 @@ export class ChromiumScreen implements Screen {
     this._emit({ type: 'media', media: next });
   }
 
+  /** The tree's web view node goes to the web view's own page; without a plug-in it cannot be shown. */
+  private _showWebView(tree: PrimitiveNode): void {
+    if (this._webView !== undefined) {
+      this._webView.show(tree);
+      return;
+    }
+    if (allNodes(tree).some((node) => node.kind === 'webview')) {
+      this._emit({ type: 'failure', message: 'A web page cannot be shown: the web view plug-in is not registered', stack: '' });
+    }
+  }
+
   private _sendTree(): void {
     const slot = this._active;
     if (this._tree === undefined || slot === undefined) return;
@@ -478,6 +517,7 @@ export class ChromiumScreen implements Screen {
     clearInterval(this._watchdog);
     clearTimeout(this._relaunchTimer);
     this._rejectReady(new Error('the screen was closed'));
+    void this._webView?.close().catch((error: unknown) => AppLog.debug(`screen: closing the web view: ${String(error)}`));
     for (const waiter of this._paintWaiters.splice(0)) waiter.reject(new Error('the screen was closed'));
     const browser = this._browser;
     const child = this._process;

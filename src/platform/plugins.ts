@@ -7,6 +7,7 @@
 import { execFile } from 'node:child_process';
 import { documentsDirectory } from './documents_dir.js';
 import type { PluginRegistration } from './plugin_registration.js';
+import type { WebViewPlatform } from '../display/web_view_platform.js';
 
 export interface DirectoryLookup {
   /** The app's private documents directory, created when missing. */
@@ -18,10 +19,8 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
-/** Marker for the web view implementation; the display fills in the real one. */
-export interface WebViewPlatform {
-  readonly name: string;
-}
+/** The web view implementation: web pages in a page of the screen's browser (display/web_view_platform). */
+export type { WebViewPlatform } from '../display/web_view_platform.js';
 
 export const Plugins: {
   webView: WebViewPlatform | undefined;

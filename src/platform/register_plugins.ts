@@ -4,5 +4,6 @@
  */
 import { registerPlugins } from './plugin_registration.js';
 import { defaultPluginRegistrations } from './plugins.js';
+import { chromiumWebView } from '../display/web_view_platform.js';
 
-registerPlugins(defaultPluginRegistrations(() => ({ name: 'chromium page' })));
+registerPlugins(defaultPluginRegistrations(() => chromiumWebView()));

@@ -8,6 +8,9 @@
  * This file is shared with the browser-side renderer: plain types only.
  */
 
+import type { WebViewNode } from './web_view_node.js';
+export type { WebViewNode } from './web_view_node.js';
+
 /** A colour as #RRGGBB, or #AARRGGBB when not fully opaque. */
 export type Colour = string;
 
@@ -134,7 +137,8 @@ export type PrimitiveNode =
   | SizedNode
   | ScaffoldNode
   | ImageNode
-  | VideoNode;
+  | VideoNode
+  | WebViewNode;
 
 export type PrimitiveKind = PrimitiveNode['kind'];
 

@@ -6,6 +6,7 @@
 import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
+import './web_view_node.js';
 import './video_node.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
 import { PAGE_CSS } from './styles.js';

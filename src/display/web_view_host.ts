@@ -1,0 +1,465 @@
+/**
+ * The web view on the screen: a top-level page (tab) of the screen's browser
+ * of its own, apart from the renderer's pages. While the tree holds a web
+ * view node, that page is in front, loads the node's URL with the node's user
+ * agent and font sizes, and shows the status line (the floating slot of the
+ * enclosing scaffold) over the page from an isolated world. When the node
+ * leaves the tree, the renderer comes back to the front and the page is sent
+ * to about:blank, so nothing of it keeps running.
+ *
+ * Its events come from the DevTools protocol: the main document's request
+ * (load start), lifecycle events (DOM ready, load), failed requests (load
+ * error); progress is derived from those stages. Permission requests are
+ * observed by a main-world script; the grants themselves are given to the
+ * browser ahead of time for every origin, so no prompt ever shows.
+ *
+ * The screen tells the host when its browser comes and goes (`attach`,
+ * `detach`); after a relaunch, or a crash of the page, the page is made again
+ * and the current URL loaded again.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Browser, CDPSession, LaunchOptions, Page, Protocol, Target } from 'puppeteer-core';
+import { childNodes } from '../toolkit/node_walk.js';
+import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../toolkit/primitives.js';
+import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../toolkit/web_view_node.js';
+import { AppLog } from '../utils/app_log.js';
+import { applyWebViewPreferences } from './web_view_prefs.js';
+import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './web_view_scripts.js';
+
+/** What the host needs of the screen that owns the browser. */
+export interface WebViewScreenSide {
+  /** Reports a node event (or a failure) to the toolkit. */
+  emit(event: ScreenEvent): void;
+  /** Brings the renderer's page back to the front. */
+  showRenderer(): Promise<void>;
+  /** Headed: the window is one pixel larger than the screen. */
+  readonly fitToScreen: boolean;
+}
+
+export interface WebViewHostOptions {
+  /**
+   * Chromium's fake camera and microphone (a test pattern and a tone) instead
+   * of the machine's devices: for tests and machines without devices.
+   */
+  fakeMediaDevices: boolean;
+}
+
+/** Permissions of the DevTools protocol granted to every origin, by the resource a page asks for. */
+const GRANTS: Record<WebViewResource, Protocol.Browser.PermissionType> = {
+  camera: 'videoCapture',
+  microphone: 'audioCapture',
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+};
+
+const BLANK = 'about:blank';
+
+/** The wanted state: the web view node of the latest tree and the status line over it. */
+interface Wanted {
+  nodeId: number;
+  url: string;
+  settings: WebViewSettingsData;
+  status: StatusLine;
+}
+
+interface Tab {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly binding: string;
+  /** The node whose events this tab reports now; none while it is hidden. */
+  reportTo: number | undefined;
+  /** The URL last sent to the tab. */
+  url: string | undefined;
+  userAgent: string | undefined;
+  fontSizes: string | undefined;
+  statusText: string | undefined;
+  statusScriptId: string | undefined;
+  /** Loads (by loader id) whose start, failure were reported. */
+  readonly started: Set<string>;
+  readonly failed: Set<string>;
+  /** Loads of about:blank that hid the page: their late events are not the shown page's. */
+  readonly blankLoaders: Set<string>;
+  /** Main-document requests by request id. */
+  readonly documents: Map<string, string>;
+  committedLoader: string | undefined;
+  committedUrl: string | undefined;
+  dead: boolean;
+}
+
+/** The first web view node of a tree, with the scaffold it stands in. */
+export function findWebView(tree: PrimitiveNode): { node: WebViewNode; scaffold: ScaffoldNode | undefined } | undefined {
+  const visit = (node: PrimitiveNode, scaffold: ScaffoldNode | undefined): { node: WebViewNode; scaffold: ScaffoldNode | undefined } | undefined => {
+    if (node.kind === 'webview') return { node, scaffold };
+    const inner = node.kind === 'scaffold' ? node : scaffold;
+    for (const child of childNodes(node)) {
+      // The floating slot is drawn over the page, it holds no page of its own.
+      if (node.kind === 'scaffold' && child === node.floating) continue;
+      const found = visit(child, inner);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+  return visit(tree, undefined);
+}
+
+/** The kind of a network error, from Chromium's error text. */
+export function errorKind(errorText: string): string {
+  const name = errorText.replace(/^net::ERR_/, '');
+  if (/^NAME_(NOT_RESOLVED|RESOLUTION_FAILED)$/.test(name)) return 'host lookup';
+  if (/TIMED_OUT$/.test(name)) return 'timeout';
+  if (/^(CERT_|SSL_)/.test(name)) return 'secure connection';
+  if (/^(CONNECTION_|ADDRESS_|UNSAFE_PORT|EMPTY_RESPONSE|SOCKET_)/.test(name)) return 'connect';
+  if (/^(FILE_|ACCESS_DENIED)/.test(name)) return 'file';
+  if (/^(UNKNOWN|DISALLOWED)_URL_SCHEME$/.test(name)) return 'unsupported scheme';
+  if (name === 'INTERNET_DISCONNECTED') return 'offline';
+  if (/^(TOO_MANY_REDIRECTS|INVALID_RESPONSE|INVALID_HTTP_RESPONSE|CONTENT_)/.test(name)) return 'bad response';
+  return 'other';
+}
+
+export class WebViewHost {
+  private _browser: Browser | undefined;
+  private _browserSession: CDPSession | undefined;
+  private _tab: Tab | undefined;
+  private _wanted: Wanted | undefined;
+  private _createdFor: number | undefined;
+  private _front = false;
+  private _closed = false;
+  private _queue: Promise<void> = Promise.resolve();
+  private _syncPending = false;
+  private readonly _onTarget = (target: Target): void => void this._closePopup(target);
+
+  constructor(
+    private readonly _screen: WebViewScreenSide,
+    private readonly _options: WebViewHostOptions,
+  ) {}
+
+  /** The web page's own page, while there is one (for screenshots and tests). */
+  get page(): Page | undefined {
+    return this._tab?.page;
+  }
+
+  /** Whether the web page is wanted in front of the renderer. */
+  get wantsFront(): boolean {
+    return this._wanted !== undefined;
+  }
+
+  /** Resolves when every change asked for so far has been made. */
+  settled(): Promise<void> {
+    return this._queue;
+  }
+
+  /** The launch of the browser as the web view needs it. */
+  adjustLaunch(options: LaunchOptions): void {
+    // Windows opened by script without a user action are blocked (puppeteer turns the blocker off).
+    const ignored = Array.isArray(options.ignoreDefaultArgs) ? options.ignoreDefaultArgs : [];
+    options.ignoreDefaultArgs = [...ignored, '--disable-popup-blocking'];
+    if (this._options.fakeMediaDevices) options.args = [...(options.args ?? []), '--use-fake-device-for-media-stream'];
+  }
+
+  /** Writes the preferences that pages need into the profile, before a launch. */
+  prepareProfile(profileDir: string): Promise<void> {
+    return applyWebViewPreferences(profileDir, {
+      thirdPartyCookiesEnabled: true,
+      minimumFontSize: 8,
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      defaultTextEncodingName: 'UTF-8',
+    });
+  }
+
+  /** The screen's browser is up (again): the grants, and the page if one is wanted. */
+  async attach(browser: Browser): Promise<void> {
+    this._browser = browser;
+    this._tab = undefined;
+    this._front = false;
+    browser.on('targetcreated', this._onTarget);
+    const session = await browser.target().createCDPSession();
+    this._browserSession = session;
+    const all = Object.values(GRANTS);
+    // No origin: every origin a page visits. Kept for the life of this session.
+    await session.send('Browser.grantPermissions', { permissions: all });
+    this._sync();
+    await this._queue;
+  }
+
+  /** The browser is gone; its page with it. */
+  detach(): void {
+    this._browser?.off('targetcreated', this._onTarget);
+    this._browser = undefined;
+    this._browserSession = undefined;
+    this._tab = undefined;
+    this._front = false;
+  }
+
+  /** Takes the web view node of the latest tree, if any. */
+  show(tree: PrimitiveNode): void {
+    const found = findWebView(tree);
+    if (found === undefined || found.node.id === undefined) {
+      this._wanted = undefined;
+      // The node has left the tree: a web view node that comes next is another view, even with the same id.
+      this._createdFor = undefined;
+    } else {
+      const floating = found.scaffold?.floating;
+      this._wanted = {
+        nodeId: found.node.id,
+        url: found.node.url,
+        settings: found.node.settings,
+        status: {
+          node: floating ?? null,
+          right: found.scaffold?.floatingRight ?? 0,
+          bottom: found.scaffold?.floatingBottom ?? 0,
+          fitToScreen: this._screen.fitToScreen,
+        },
+      };
+    }
+    this._sync();
+  }
+
+  /** A renderer page was opened (a replacement comes to the front): the web page goes back in front of it. */
+  rendererPageOpened(): void {
+    this._front = false;
+    this._sync();
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    this._wanted = undefined;
+    await this._queue;
+    this.detach();
+  }
+
+  // ---- making the wanted state real, one change at a time ----
+
+  private _sync(): void {
+    if (this._syncPending) return;
+    this._syncPending = true;
+    this._queue = this._queue.then(async () => {
+      this._syncPending = false;
+      try {
+        await this._apply();
+      } catch (error) {
+        if (this._browser?.connected !== true || this._closed) return;
+        AppLog.debug(`web view: ${String(error)}`);
+        this._screen.emit({ type: 'failure', message: `The web page could not be shown: ${String(error)}`, stack: error instanceof Error ? (error.stack ?? '') : '' });
+      }
+    });
+  }
+
+  private async _apply(): Promise<void> {
+    const browser = this._browser;
+    if (browser === undefined || this._closed) return;
+    const wanted = this._wanted;
+    if (wanted === undefined) {
+      if (this._tab !== undefined) await this._hide(this._tab);
+      return;
+    }
+    let tab = this._tab;
+    if (tab === undefined || tab.dead) {
+      tab = await this._openTab(browser);
+      this._tab = tab;
+      this._front = false;
+    }
+    tab.reportTo = wanted.nodeId;
+    if (this._createdFor !== wanted.nodeId) {
+      this._createdFor = wanted.nodeId;
+      this._emitNode(wanted.nodeId, 'created', {});
+    }
+    await this._applySettings(tab, wanted.settings);
+    await this._drawStatus(tab, wanted.status);
+    if (!this._front) {
+      await tab.page.bringToFront();
+      this._front = true;
+    }
+    if (tab.url !== wanted.url) {
+      tab.url = wanted.url;
+      await this._navigate(tab, wanted.url);
+    }
+  }
+
+  private async _hide(tab: Tab): Promise<void> {
+    tab.reportTo = undefined;
+    if (this._front) {
+      await this._screen.showRenderer();
+      this._front = false;
+    }
+    if (tab.url !== BLANK && !tab.dead) {
+      tab.url = BLANK;
+      const { loaderId } = await tab.session.send('Page.navigate', { url: BLANK });
+      if (loaderId !== undefined) tab.blankLoaders.add(loaderId);
+    }
+  }
+
+  private async _openTab(browser: Browser): Promise<Tab> {
+    const page = await browser.newPage();
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const tab: Tab = {
+      page,
+      session,
+      mainFrameId: frameTree.frame.id,
+      binding: `__orvoPermissions_${randomBytes(8).toString('hex')}`,
+      reportTo: undefined,
+      url: undefined,
+      userAgent: undefined,
+      fontSizes: undefined,
+      statusText: undefined,
+      statusScriptId: undefined,
+      started: new Set(),
+      failed: new Set(),
+      blankLoaders: new Set(),
+      documents: new Map(),
+      committedLoader: undefined,
+      committedUrl: undefined,
+      dead: false,
+    };
+    this._listen(tab);
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    await session.send('Runtime.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await session.send('Runtime.addBinding', { name: tab.binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
+    return tab;
+  }
+
+  private async _applySettings(tab: Tab, settings: WebViewSettingsData): Promise<void> {
+    if (tab.userAgent !== settings.userAgent) {
+      await tab.session.send('Network.setUserAgentOverride', { userAgent: settings.userAgent });
+      tab.userAgent = settings.userAgent;
+    }
+    const fonts = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
+    if (tab.fontSizes !== fonts) {
+      await tab.session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
+      await tab.session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
+      await tab.session.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
+      tab.fontSizes = fonts;
+    }
+  }
+
+  /** The status line: registered for every new document, and redrawn in the current one. */
+  private async _drawStatus(tab: Tab, status: StatusLine): Promise<void> {
+    const text = JSON.stringify(status);
+    if (tab.statusText === text) return;
+    tab.statusText = text;
+    const source = statusScript(status);
+    if (tab.statusScriptId !== undefined) {
+      await tab.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: tab.statusScriptId });
+    }
+    const { identifier } = await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: STATUS_WORLD });
+    tab.statusScriptId = identifier;
+    const { executionContextId } = await tab.session.send('Page.createIsolatedWorld', { frameId: tab.mainFrameId, worldName: STATUS_WORLD });
+    await tab.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+  }
+
+  private async _navigate(tab: Tab, url: string): Promise<void> {
+    const result = await tab.session.send('Page.navigate', { url });
+    // A load refused before any request was made (no network event) is reported from the answer.
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED' && result.loaderId !== undefined) {
+      this._loadStarted(tab, result.loaderId, url);
+      this._loadFailed(tab, result.loaderId, url, result.errorText);
+    }
+  }
+
+  // ---- the page's events ----
+
+  private _listen(tab: Tab): void {
+    const { session, page } = tab;
+    const isMain = (frameId: string | undefined): boolean => frameId === tab.mainFrameId;
+    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+      if (event.type !== 'Document' || !isMain(event.frameId) || event.requestId !== event.loaderId) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      tab.documents.set(event.requestId, url);
+      this._loadStarted(tab, event.loaderId, url);
+    });
+    session.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => {
+      const url = tab.documents.get(event.requestId);
+      if (url === undefined || event.canceled === true) return;
+      this._loadFailed(tab, event.requestId, url, event.errorText);
+    });
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      const frame = event.frame;
+      if (frame.parentId !== undefined || !isMain(frame.id) || tab.blankLoaders.has(frame.loaderId)) return;
+      tab.committedLoader = frame.loaderId;
+      tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
+      // Loads without a network request (about:, data:) start here.
+      this._loadStarted(tab, frame.loaderId, tab.committedUrl);
+    });
+    session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
+      if (!isMain(event.frameId) || event.loaderId !== tab.committedLoader) return;
+      if (event.name === 'DOMContentLoaded') this._report(tab, 'progress', { progress: 60 });
+      if (event.name === 'load') {
+        this._report(tab, 'progress', { progress: 100 });
+        this._report(tab, 'loadStop', { url: tab.committedUrl ?? null });
+      }
+    });
+    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name !== tab.binding) return;
+      const request = parsePermissionRequest(event.payload);
+      if (request !== undefined) this._report(tab, 'permissionRequest', request);
+    });
+    // No one can answer a dialog on this screen: it is accepted so the page goes on.
+    session.on('Page.javascriptDialogOpening', () => {
+      session.send('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => AppLog.debug(`web view: dialog: ${String(error)}`));
+    });
+    page.on('error', (error) => {
+      AppLog.debug(`web view: the page crashed: ${error.message}`);
+      this._lose(tab);
+    });
+    page.on('close', () => this._lose(tab));
+  }
+
+  /** The tab is gone (crashed or closed): a new one is made while a page is wanted. */
+  private _lose(tab: Tab): void {
+    if (tab.dead) return;
+    tab.dead = true;
+    if (this._tab !== tab) return;
+    this._front = false;
+    tab.page.close().catch(() => undefined);
+    if (this._browser?.connected === true && !this._closed) this._sync();
+  }
+
+  private _loadStarted(tab: Tab, loaderId: string, url: string): void {
+    if (tab.started.has(loaderId)) return;
+    tab.started.add(loaderId);
+    this._report(tab, 'progress', { progress: 10 });
+    this._report(tab, 'loadStart', { url });
+  }
+
+  private _loadFailed(tab: Tab, loaderId: string, url: string, errorText: string): void {
+    if (tab.failed.has(loaderId)) return;
+    tab.failed.add(loaderId);
+    this._report(tab, 'receivedError', { url, description: errorText, kind: errorKind(errorText) });
+  }
+
+  private _report(tab: Tab, name: WebViewEventName, payload: JsonValue): void {
+    if (this._tab !== tab || tab.reportTo === undefined || tab.url === BLANK) return;
+    this._emitNode(tab.reportTo, name, payload);
+  }
+
+  private _emitNode(nodeId: number, name: WebViewEventName, payload: JsonValue): void {
+    this._screen.emit({ type: 'node', nodeId, name, payload });
+  }
+
+  /** A window that the web page opened (with a user action): this screen keeps one page. */
+  private async _closePopup(target: Target): Promise<void> {
+    const tab = this._tab;
+    if (tab === undefined || target.type() !== 'page' || target.opener() !== tab.page.target()) return;
+    AppLog.debug(`web view: closing a window the page opened (${target.url()})`);
+    const popup = await target.page().catch(() => null);
+    await popup?.close().catch((error: unknown) => AppLog.debug(`web view: closing a window: ${String(error)}`));
+  }
+}
+
+function parsePermissionRequest(payload: string): { origin: string; resources: WebViewResource[] } | undefined {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { origin, resources } = parsed as { origin?: unknown; resources?: unknown };
+    if (typeof origin !== 'string' || !Array.isArray(resources)) return undefined;
+    const known = resources.filter((each): each is WebViewResource => (PERMISSION_RESOURCES as readonly unknown[]).includes(each));
+    return known.length === 0 ? undefined : { origin, resources: [...new Set(known)] };
+  } catch {
+    return undefined;
+  }
+}

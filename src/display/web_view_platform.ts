@@ -1,0 +1,23 @@
+/**
+ * The web view plug-in of this platform: web pages in a page of the screen's
+ * own Chromium (see WebViewHost). Start-up registers it; the screen asks it
+ * for its host.
+ */
+import { WebViewHost, type WebViewHostOptions, type WebViewScreenSide } from './web_view_host.js';
+
+export interface WebViewPlatform {
+  readonly name: string;
+  createHost(screen: WebViewScreenSide): WebViewHost;
+}
+
+/**
+ * `fakeMediaDevices` defaults to ORVO_FAKE_MEDIA_DEVICES=1: Chromium's test
+ * camera and microphone, for test machines; a real screen uses its own devices.
+ */
+export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: NodeJS.ProcessEnv = process.env): WebViewPlatform {
+  const fakeMediaDevices = options.fakeMediaDevices ?? env['ORVO_FAKE_MEDIA_DEVICES'] === '1';
+  return {
+    name: 'chromium page',
+    createHost: (screen) => new WebViewHost(screen, { fakeMediaDevices }),
+  };
+}

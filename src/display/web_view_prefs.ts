@@ -1,0 +1,46 @@
+/**
+ * Browser preferences that web pages need and that the DevTools protocol
+ * cannot set per page: third-party cookies accepted (this Chromium blocks
+ * them by default), the minimum font size and the default text encoding.
+ * They are written into the profile before each launch.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface WebViewPreferences {
+  thirdPartyCookiesEnabled: boolean;
+  minimumFontSize: number;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  defaultTextEncodingName: string;
+}
+
+type Prefs = Record<string, unknown>;
+
+function objectAt(prefs: Prefs, key: string): Prefs {
+  const value = prefs[key];
+  const result: Prefs = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Prefs) : {};
+  prefs[key] = result;
+  return result;
+}
+
+/** Merges the web view's preferences into the profile's Preferences file (made when missing). */
+export async function applyWebViewPreferences(profileDir: string, wanted: WebViewPreferences): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Prefs;
+  } catch {
+    // No profile yet, or an unreadable one: the browser starts from these preferences.
+  }
+  // 0: cookies of every site are accepted; 2: third-party cookies blocked.
+  objectAt(prefs, 'profile')['cookie_controls_mode'] = wanted.thirdPartyCookiesEnabled ? 0 : 2;
+  const webprefs = objectAt(objectAt(prefs, 'webkit'), 'webprefs');
+  webprefs['minimum_font_size'] = wanted.minimumFontSize;
+  webprefs['default_font_size'] = wanted.defaultFontSize;
+  webprefs['default_fixed_font_size'] = wanted.defaultFixedFontSize;
+  objectAt(prefs, 'intl')['charset_default'] = wanted.defaultTextEncodingName;
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
+}

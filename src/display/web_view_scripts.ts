@@ -1,0 +1,173 @@
+/**
+ * Scripts that the web page's own page runs at every new document:
+ * - the status line, in an isolated world that the page's scripts cannot see,
+ *   drawn in a closed shadow root fixed at the bottom-right corner;
+ * - the permission observer, in the page's main world, which reports through
+ *   a binding the resources the page asks for.
+ * They are plain script text (not serialised functions), so what runs in the
+ * page does not depend on how this module was compiled.
+ */
+import type { PrimitiveNode } from '../toolkit/primitives.js';
+
+/** The isolated world of the status line. */
+export const STATUS_WORLD = 'orvo-status-line';
+/** The function that the status world offers to redraw the line. */
+const STATUS_FUNCTION = '__orvoStatusLine';
+
+/** What the status world draws: the floating slot's node, its distances from the edges. */
+export interface StatusLine {
+  node: PrimitiveNode | null;
+  right: number;
+  bottom: number;
+  /** The window is one pixel larger than the screen (headed): measure from the screen's edge. */
+  fitToScreen: boolean;
+}
+
+/** The same look as the renderer's page for the few kinds a status line is made of. */
+const STATUS_CSS = `
+:host { all: initial; }
+.o-floating { font-family: "DejaVu Sans", "Noto Sans", "Liberation Sans", Roboto, Arial, sans-serif; font-size: 14px; line-height: 1.43;
+  -webkit-font-smoothing: antialiased; color: #000; }
+.o-row { display: flex; flex-direction: row; }
+.o-text { white-space: pre-wrap; overflow-wrap: break-word; }
+.o-circle { border-radius: 50%; flex: none; }
+.o-center { display: flex; } .o-center > * { margin: auto; }
+`;
+
+/**
+ * The status world's script. Run again in a world where it already runs, it
+ * only redraws with the new status.
+ */
+export function statusScript(status: StatusLine): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const status = ${JSON.stringify(status)};
+  if (typeof globalThis.${STATUS_FUNCTION} === 'function') { globalThis.${STATUS_FUNCTION}(status); return; }
+  let current = status;
+  let host = null;
+  let box = null;
+  const flex = { start: 'flex-start', center: 'center', end: 'flex-end' };
+  const colour = (c) => {
+    if (typeof c !== 'string') return '';
+    if (/^#[0-9a-fA-F]{8}$/.test(c)) {
+      const n = (i) => parseInt(c.slice(i, i + 2), 16);
+      return 'rgba(' + n(3) + ',' + n(5) + ',' + n(7) + ',' + (n(1) / 255).toFixed(3) + ')';
+    }
+    return c;
+  };
+  const div = (cls) => { const e = document.createElement('div'); if (cls) e.className = cls; return e; };
+  const draw = (node) => {
+    if (node === null || typeof node !== 'object') return null;
+    let e = null;
+    switch (node.kind) {
+      case 'row':
+        e = div('o-row');
+        e.style.justifyContent = flex[node.mainAxisAlignment] || 'flex-start';
+        e.style.alignItems = flex[node.crossAxisAlignment] || 'center';
+        for (const child of node.children || []) { const c = draw(child); if (c) e.appendChild(c); }
+        break;
+      case 'text':
+        e = div('o-text');
+        e.textContent = node.text;
+        if (node.color !== undefined) e.style.color = colour(node.color);
+        if (node.fontSize !== undefined) e.style.fontSize = node.fontSize + 'px';
+        if (node.fontWeight !== undefined) e.style.fontWeight = String(node.fontWeight);
+        e.style.textAlign = node.textAlign || 'left';
+        break;
+      case 'circle':
+        e = div('o-circle');
+        e.style.width = e.style.height = node.size + 'px';
+        e.style.background = colour(node.color);
+        break;
+      case 'sized':
+      case 'box':
+      case 'center': {
+        e = div(node.kind === 'center' ? 'o-center' : '');
+        if (node.kind === 'sized') {
+          if (node.width !== undefined) e.style.width = node.width + 'px';
+          if (node.height !== undefined) e.style.height = node.height + 'px';
+        }
+        if (node.kind === 'box') e.style.background = colour(node.color);
+        const c = draw(node.child);
+        if (c) e.appendChild(c);
+        break;
+      }
+      default:
+        return null;
+    }
+    e.setAttribute('data-kind', node.kind);
+    return e;
+  };
+  const place = () => {
+    const root = document.documentElement;
+    if (root === null) return false;
+    if (host === null) {
+      host = document.createElement('orvo-status');
+      const shadow = host.attachShadow({ mode: 'closed' });
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(STATUS_CSS)};
+      box = div('o-floating');
+      shadow.append(style, box);
+    }
+    if (host.parentNode !== root) root.appendChild(host);
+    return true;
+  };
+  const redraw = () => {
+    if (!place()) return;
+    const s = current;
+    const extraRight = s.fitToScreen ? Math.max(0, innerWidth - screen.width) : 0;
+    const extraBottom = s.fitToScreen ? Math.max(0, innerHeight - screen.height) : 0;
+    host.setAttribute('style', [
+      'all: initial', 'display: ' + (s.node ? 'block' : 'none'), 'position: fixed', 'z-index: 2147483647', 'pointer-events: none',
+      'right: ' + (s.right + extraRight) + 'px', 'bottom: ' + (s.bottom + extraBottom) + 'px',
+    ].map((d) => d + ' !important').join('; '));
+    const drawn = draw(s.node);
+    box.replaceChildren(...(drawn ? [drawn] : []));
+  };
+  Object.defineProperty(globalThis, '${STATUS_FUNCTION}', { value: (next) => { current = next; redraw(); } });
+  // Pages that replace their document element or empty it lose the line: put it back.
+  new MutationObserver(() => { if (host === null || host.parentNode !== document.documentElement) redraw(); })
+    .observe(document, { childList: true, subtree: true });
+  redraw();
+})();`;
+}
+
+/** The names a permission request reports. */
+export const PERMISSION_RESOURCES = ['camera', 'microphone', 'geolocation', 'notifications'] as const;
+
+/**
+ * The main world's permission observer. It takes the binding `binding` off
+ * the global object before the page's scripts run, and wraps the page's
+ * permission APIs so that each request reports its resources before it goes on.
+ */
+export function permissionObserverScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
+  if (typeof send !== 'function') return;
+  const report = (resources) => {
+    if (resources.length === 0) return;
+    try { send(JSON.stringify({ origin: location.origin, resources })); } catch (_) {}
+  };
+  const media = (constraints) => {
+    const asked = [];
+    if (constraints && constraints.video) asked.push('camera');
+    if (constraints && constraints.audio) asked.push('microphone');
+    return asked;
+  };
+  const wrap = (owner, name, resources) => {
+    if (!owner) return;
+    const original = owner[name];
+    if (typeof original !== 'function') return;
+    const wrapped = { [name](...args) { report(resources(args)); return original.apply(this, args); } }[name];
+    try { Object.defineProperty(owner, name, { value: wrapped, writable: true, configurable: true, enumerable: false }); } catch (_) {}
+  };
+  if (typeof MediaDevices !== 'undefined') wrap(MediaDevices.prototype, 'getUserMedia', (args) => media(args[0]));
+  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) wrap(Navigator.prototype, legacy, (args) => media(args[0]));
+  if (typeof Geolocation !== 'undefined') {
+    wrap(Geolocation.prototype, 'getCurrentPosition', () => ['geolocation']);
+    wrap(Geolocation.prototype, 'watchPosition', () => ['geolocation']);
+  }
+  if (typeof Notification !== 'undefined') wrap(Notification, 'requestPermission', () => ['notifications']);
+})();`;
+}
