@@ -60,7 +60,7 @@ describe('FileWriter', () => {
     await delay(5);
     for (const chunk of all.slice(100)) {
       writer.write(chunk);
-      if (Math.random() < 0.1) await delay(0);
+      if (chunk.length % 10 === 0) await delay(0);
     }
     await writer.finish();
     const expected = Buffer.concat(all);
