@@ -6,6 +6,7 @@
  * received and the log lines the client sent.
  */
 import net from 'node:net';
+import type { Target } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
@@ -72,6 +73,19 @@ describe('the web page view on the screen', () => {
       '/locate',
       `<script>navigator.geolocation.getCurrentPosition(() => fetch('/result?position'), (e) => fetch('/result?code' + e.code), { timeout: 500 })</script>`,
     );
+    // No charset anywhere: the default text encoding decides how "é" reads.
+    server.route('/settings', {
+      headers: { 'content-type': 'text/html' },
+      body: Buffer.from(
+        `<!doctype html><body><code>fixed</code><span id="tiny" style="font-size: 3px">tiny</span><span id="e">\u00e9</span>` +
+          `<iframe src="http://127.0.0.1:${server.port}/third"></iframe><script>window.blocked = window.open('/popup') === null</script></body>`,
+        'utf8',
+      ),
+    });
+    server.route('/third', {
+      headers: { 'content-type': 'text/html', 'set-cookie': 'third=1; SameSite=None; Secure; Path=/' },
+      body: `<script>onload = () => setTimeout(() => fetch('/third-echo', { credentials: 'include' }), 100)</script>`,
+    });
     server.route('/white.png', { headers: { 'content-type': 'image/png' }, body: encodePng(40, 40, () => [255, 255, 255]) });
   }, 30_000);
 
@@ -189,6 +203,41 @@ describe('the web page view on the screen', () => {
     expect(onlyPageOutside(picture, { left: WIDTH - 400, top: HEIGHT - 60, right: WIDTH, bottom: HEIGHT })).toBe(true);
   });
 
+  it('runs pages with the view settings: no script popups, storage, font sizes, UTF-8, cookies of other sites', async () => {
+    await start();
+    showWeb(pageUrl('/settings'));
+    await logged(`WebType->onLoadStop: ${pageUrl('/settings')}`);
+    const targets = (await t.screen.webView?.page?.browser().pages())?.length;
+    const seen = await webPage().evaluate(`(() => {
+      localStorage.setItem('kept', 'yes');
+      return {
+        popup: window.blocked,
+        storage: localStorage.getItem('kept'),
+        fixed: getComputedStyle(document.querySelector('code')).fontSize,
+        standard: getComputedStyle(document.body).fontSize,
+        tinyAtLeast8: document.getElementById('tiny').getBoundingClientRect().height >= 8,
+        encoding: document.characterSet,
+        text: document.getElementById('e').textContent,
+      };
+    })()`);
+    expect(seen).toEqual({ popup: true, storage: 'yes', fixed: '16px', standard: '16px', tinyAtLeast8: true, encoding: 'UTF-8', text: '\u00e9' });
+    const echo = await eventually(async () => requestsFor('/third-echo').at(-1), 5000, 'the third-party frame request');
+    expect(echo.headers.cookie).toBe('third=1');
+    // A window opened with a user action (evaluate counts as one) is closed again: one page for the web view.
+    const browser = webPage().browser();
+    const gone = new Set<Target>();
+    const onGone = (target: Target): void => void gone.add(target);
+    browser.on('targetdestroyed', onGone);
+    const opened = new Promise<Target>((resolve) => browser.once('targetcreated', resolve));
+    expect(await webPage().evaluate(`window.open('/popup') !== null`)).toBe(true);
+    const popup = await opened;
+    expect(popup.opener()).toBe(webPage().target());
+    await eventually(async () => (gone.has(popup) ? true : undefined), 5000, 'the window closed');
+    browser.off('targetdestroyed', onGone);
+    expect((await browser.pages()).length).toBe(targets);
+    expect(await webPage().evaluate('location.pathname')).toBe('/settings');
+  });
+
   it('a load that fails logs its error and leaves the browser error page on the screen', async () => {
     await start();
     const url = `http://127.0.0.1:${await closedPort()}/gone`;
@@ -246,5 +295,23 @@ describe('the web page view on the screen', () => {
     await eventually(async () => ((await webPage().evaluate('[document.body.innerText, document.visibilityState].join()')) === 'second,visible' ? true : undefined), 5000, 'the page in front');
     await eventually(async () => (logs().filter((line) => line === `WebType->onLoadStop: ${url}`).length === 2 ? true : undefined), 5000, 'the second load stop');
     expect(logs().filter((line) => line === 'WebType->onWebViewCreated')).toHaveLength(1);
+  }, 30_000);
+
+  it('a crashed renderer page is replaced behind the web page, which stays open, loaded once and in front', async () => {
+    await start();
+    const url = pageUrl('/second');
+    showWeb(url);
+    await logged(`WebType->onLoadStop: ${url}`);
+    await webPage().evaluate('window.sameDocument = true');
+    const loads = requestsFor('/second').length;
+    const renderer = t.screen.page;
+    const session = await renderer?.createCDPSession();
+    session?.send('Page.crash').catch(() => undefined);
+    await eventually(async () => (t.screen.page !== renderer ? true : undefined), 10_000, 'a new renderer page');
+    await t.screen.webView?.settled();
+    await eventually(async () => ((await webPage().evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, 'the page in front');
+    expect(await webPage().evaluate('window.sameDocument')).toBe(true);
+    expect(await t.screen.page?.evaluate('document.visibilityState')).toBe('hidden');
+    expect(requestsFor('/second').length).toBe(loads);
   }, 30_000);
 });
