@@ -1,0 +1,87 @@
+/**
+ * A web page shown by the built client: the development server sends a
+ * "web_url" message with an "absolute_url", the client shows the API
+ * endpoint followed by that path, and the server receives the view's log
+ * lines. The screen is looked at over the client's opt-in DevTools port.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
+import { ensureBuilt, startClient, type RunningClient } from '../support/built_client.js';
+import { eventually } from '../support/chromium_screen.js';
+import { boundsOf, decodePng, hexRgb, pixel } from '../support/png.js';
+
+const CLIENT = 'e2e-web-8';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const logOf = (frame: ReceivedFrame): string | undefined =>
+  frameKind(frame) === 'log' ? (frame.json as { datas: { log?: string } }).datas.log : undefined;
+
+describe('a web page on the running client', () => {
+  let server: DevServer;
+  let client: RunningClient;
+  let base: string;
+  let devtoolsPort: number;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    base = await mkdtemp(path.join(os.tmpdir(), 'orvo-e2e-web-'));
+    server = await DevServer.start();
+    server.route('/pages/hello.html', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<!doctype html><body style="margin:0;height:100vh;background:#4060a0"></body>',
+    });
+    devtoolsPort = await freePort();
+    client = startClient(base, {
+      ORVO_WS_ENDPOINT: server.wsUrl('/ws'),
+      ORVO_API_ENDPOINT: server.httpUrl('/').replace(/\/$/, ''),
+      ORVO_CLIENT_NAME: CLIENT,
+      ORVO_CONTENT_FOLDER: path.join(base, 'content'),
+      ORVO_HEADLESS: '1',
+      ORVO_PROFILE_DIR: path.join(base, 'profile'),
+      ORVO_DEVTOOLS_PORT: String(devtoolsPort),
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await client?.stop();
+    await server?.close();
+    if (base !== undefined) await rm(base, { recursive: true, force: true });
+  }, 20_000);
+
+  it('shows the API endpoint followed by "absolute_url" and sends the log lines of its load', async () => {
+    const link = await server.clientConnected(30_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; client output:\n${client.output()}`);
+    });
+    const url = server.httpUrl('/pages/hello.html');
+    link.send({ id: '1', data_type: 'web_url', data: { web_url: 'http://127.0.0.1:9/not-this', absolute_url: '/pages/hello.html' } });
+    await server.waitForMessage((f) => logOf(f) === `WebType->onLoadStop: ${url}`, 20_000);
+    const lines = server.received.map(logOf).filter((line): line is string => line?.startsWith('WebType->') === true);
+    expect(lines).toEqual([`WebType->Init Stage ${url}`, 'WebType->onWebViewCreated', `WebType->onLoadStart: ${url}`, `WebType->onLoadStop: ${url}`]);
+    expect(server.routes.requestsFor('/pages/hello.html').at(-1)?.userAgent).toMatch(new RegExp(`^OrvoClient/\\S+ ${CLIENT}\\(linux\\)$`));
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+    try {
+      const page = await eventually(async () => (await browser.pages()).find((p) => p.url() === url), 5000, 'the web page tab');
+      expect(await page.evaluate('document.visibilityState')).toBe('visible');
+      const picture = decodePng(await page.screenshot());
+      expect(pixel(picture, 960, 540)).toEqual(hexRgb('#4060a0'));
+      // The status line over it: the link is up, so the dot is green.
+      expect(boundsOf(picture, hexRgb('#4CAF50'), 12)).toBeDefined();
+    } finally {
+      await browser.disconnect();
+    }
+    expect([client.child.exitCode, client.child.signalCode]).toEqual([null, null]);
+  }, 90_000);
+});
