@@ -95,14 +95,20 @@ describe('the video view on a 1920x1080 screen', () => {
   });
 
   it.each([
-    ['the same file', 'green_magenta_16x9.mp4'],
-    ['another file (the kept view plays on its first one)', 'green_magenta_4x3.mp4'],
-  ])('a second "video" message naming %s neither reopens nor restarts the playing video', async (_what, second) => {
+    ['a second "video" message for the same file', () => client.showVideo('green_magenta_16x9.mp4', { content_id: 'V2' })],
+    ['a second "video" message for another file (the kept view plays on its first one)', () => client.showVideo('green_magenta_4x3.mp4', { content_id: 'V2' })],
+    // The status line changes, so the screen draws a new tree around the same video.
+    ['the link going down', async () => {
+      client.channel.end(1006);
+      await client.settled();
+      expect(await client.evaluate("getComputedStyle(document.querySelector('.o-scaffold-floating .o-circle')).backgroundColor")).toBe('rgb(244, 67, 54)');
+    }],
+  ] as Array<[string, () => Promise<void>]>)('%s neither reopens nor restarts the playing video', async (_what, act) => {
     await fresh();
     await client.showVideo('green_magenta_16x9.mp4', { content_id: 'V1' });
     const before = await client.waitVideo((v) => !v.paused && v.currentTime > 0.5, 'playing');
     await client.evaluate("window.__first = document.querySelector('video')");
-    await client.showVideo(second, { content_id: 'V2' });
+    await act();
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await client.video();
     expect(await client.evaluate("document.querySelector('video') === window.__first")).toBe(true);
