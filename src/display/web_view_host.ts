@@ -72,7 +72,8 @@ interface Tab {
   /** The URL last sent to the tab. */
   url: string | undefined;
   userAgent: string | undefined;
-  fontSizes: string | undefined;
+  /** The page settings last applied (font sizes, scripts, cache). */
+  pageSettings: string | undefined;
   statusText: string | undefined;
   statusScriptId: string | undefined;
   /** Loads (by loader id) whose start, failure were reported. */
@@ -176,9 +177,11 @@ export class WebViewHost {
     browser.on('targetcreated', this._onTarget);
     const session = await browser.target().createCDPSession();
     this._browserSession = session;
-    const all = Object.values(GRANTS);
     // No origin: every origin a page visits. Kept for the life of this session.
-    await session.send('Browser.grantPermissions', { permissions: all });
+    await session.send('Browser.grantPermissions', { permissions: Object.values(GRANTS) }).catch((error: unknown) => {
+      // Pages still load; a page that asks may then see a refusal, never a prompt (there is no one to answer it).
+      AppLog.debug(`web view: the permissions could not be granted: ${String(error)}`);
+    });
     this._sync();
     await this._queue;
   }
@@ -302,7 +305,7 @@ export class WebViewHost {
       reportTo: undefined,
       url: undefined,
       userAgent: undefined,
-      fontSizes: undefined,
+      pageSettings: undefined,
       statusText: undefined,
       statusScriptId: undefined,
       started: new Set(),
@@ -328,12 +331,12 @@ export class WebViewHost {
       await tab.session.send('Network.setUserAgentOverride', { userAgent: settings.userAgent });
       tab.userAgent = settings.userAgent;
     }
-    const fonts = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
-    if (tab.fontSizes !== fonts) {
+    const page = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
+    if (tab.pageSettings !== page) {
       await tab.session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
       await tab.session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
       await tab.session.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
-      tab.fontSizes = fonts;
+      tab.pageSettings = page;
     }
   }
 
