@@ -3,34 +3,15 @@
  * the environment, against the development server on 127.0.0.1, with a real
  * headless browser as its screen.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
+import { clientLink, ensureBuilt, startClientFor, stopAll, type RunningClient } from '../support/built_client.js';
 import { encodePng } from '../support/png.js';
 
-const ROOT = process.cwd();
-const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
 const CLIENT = 'e2e-screen-7';
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds dist when it is missing or older than a source file. */
-function ensureBuilt(): void {
-  if (existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(path.join(ROOT, 'src'))) return;
-  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 interface Datas {
   datas: Record<string, string>;
@@ -40,9 +21,8 @@ const datasOf = (frame: ReceivedFrame): Record<string, string> => (frame.json as
 
 describe('the client started from the command line', () => {
   let server: DevServer;
-  let child: ChildProcess;
+  let client: RunningClient;
   let base: string;
-  let output = '';
 
   beforeAll(async () => {
     ensureBuilt();
@@ -50,40 +30,15 @@ describe('the client started from the command line', () => {
     server = await DevServer.start();
     server.route('/pictures/one.png', { headers: { 'content-type': 'image/png' }, body: encodePng(64, 48, () => [0, 128, 255]) });
     server.route('/pictures/broken.png', { status: 404, body: 'not here' });
-    child = spawn(process.execPath, [MAIN], {
-      cwd: base,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: base,
-        ORVO_WS_ENDPOINT: server.wsUrl('/ws'),
-        ORVO_API_ENDPOINT: server.httpUrl('/').replace(/\/$/, ''),
-        ORVO_CLIENT_NAME: CLIENT,
-        ORVO_CONTENT_FOLDER: path.join(base, 'content'),
-        ORVO_HEADLESS: '1',
-        ORVO_PROFILE_DIR: path.join(base, 'profile'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    client = startClientFor(server, base, { clientName: CLIENT });
   }, 120_000);
 
   afterAll(async () => {
-    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(timer);
-    }
-    await server?.close();
-    if (base !== undefined) await rm(base, { recursive: true, force: true });
+    await stopAll(client, server, base);
   }, 20_000);
 
   it('connects, subscribes, shows the image the server names and reports it; a broken image leaves it running and reporting', async () => {
-    const link = await server.clientConnected(30_000).catch((error: unknown) => {
-      throw new Error(`${String(error)}; client output:\n${output}`);
-    });
+    const link = await clientLink(server, client);
     expect(link.path).toBe(`/ws?user=${CLIENT}`);
     const subscribe = await server.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
     expect(datasOf(subscribe)).toMatchObject({ client_name: CLIENT, host_name: os.hostname(), device_with: '1920.0', device_height: '1080.0' });
@@ -101,7 +56,7 @@ describe('the client started from the command line', () => {
 
     link.send({ id: '3', data_type: 'image', data: { image_url: server.httpUrl('/pictures/one.png'), file_name: 'one.png', content_id: 'E3', show_second: 0 } });
     await server.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'E3', 10_000);
-    expect([child.exitCode, child.signalCode]).toEqual([null, null]);
+    expect([client.child.exitCode, client.child.signalCode]).toEqual([null, null]);
     expect(server.links).toHaveLength(1);
   }, 90_000);
 });

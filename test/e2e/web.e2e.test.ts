@@ -4,26 +4,17 @@
  * endpoint followed by that path, and the server receives the view's log
  * lines. The screen is looked at over the client's opt-in DevTools port.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
-import { ensureBuilt, startClient, type RunningClient } from '../support/built_client.js';
+import { clientLink, ensureBuilt, freePort, startClientFor, stopAll, type RunningClient } from '../support/built_client.js';
 import { eventually } from '../support/chromium_screen.js';
 import { boundsOf, decodePng, hexRgb, pixel } from '../support/png.js';
 
 const CLIENT = 'e2e-web-8';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const logOf = (frame: ReceivedFrame): string | undefined =>
   frameKind(frame) === 'log' ? (frame.json as { datas: { log?: string } }).datas.log : undefined;
@@ -43,27 +34,15 @@ describe('a web page on the running client', () => {
       body: '<!doctype html><body style="margin:0;height:100vh;background:#4060a0"></body>',
     });
     devtoolsPort = await freePort();
-    client = startClient(base, {
-      ORVO_WS_ENDPOINT: server.wsUrl('/ws'),
-      ORVO_API_ENDPOINT: server.httpUrl('/').replace(/\/$/, ''),
-      ORVO_CLIENT_NAME: CLIENT,
-      ORVO_CONTENT_FOLDER: path.join(base, 'content'),
-      ORVO_HEADLESS: '1',
-      ORVO_PROFILE_DIR: path.join(base, 'profile'),
-      ORVO_DEVTOOLS_PORT: String(devtoolsPort),
-    });
+    client = startClientFor(server, base, { clientName: CLIENT, devtoolsPort });
   }, 120_000);
 
   afterAll(async () => {
-    await client?.stop();
-    await server?.close();
-    if (base !== undefined) await rm(base, { recursive: true, force: true });
+    await stopAll(client, server, base);
   }, 20_000);
 
   it('shows the API endpoint followed by "absolute_url" and sends the log lines of its load', async () => {
-    const link = await server.clientConnected(30_000).catch((error: unknown) => {
-      throw new Error(`${String(error)}; client output:\n${client.output()}`);
-    });
+    const link = await clientLink(server, client);
     const url = server.httpUrl('/pages/hello.html');
     link.send({ id: '1', data_type: 'web_url', data: { web_url: 'http://127.0.0.1:9/not-this', absolute_url: '/pages/hello.html' } });
     await server.waitForMessage((f) => logOf(f) === `WebType->onLoadStop: ${url}`, 20_000);

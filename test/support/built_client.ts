@@ -1,10 +1,14 @@
 /**
  * The built client (dist/src/main.js) as a user starts it, for end-to-end
- * tests: built first when dist is missing or older than a source file.
+ * tests: built first when dist is missing or older than a source file, and
+ * configured only through the environment against a development server.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
+import type { DevServer, ServerLink } from '../../tools/dev-server/dev_server.js';
 
 const ROOT = process.cwd();
 export const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
@@ -18,6 +22,7 @@ function newestSource(dir: string): number {
   return newest;
 }
 
+/** Builds dist when it is missing or older than a source file. */
 export function ensureBuilt(): void {
   if (existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(path.join(ROOT, 'src'))) return;
   const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
@@ -32,6 +37,7 @@ export interface RunningClient {
   stop(): Promise<void>;
 }
 
+/** Starts the built client in `cwd` with only PATH, HOME (= `cwd`) and `env` in its environment. */
 export function startClient(cwd: string, env: NodeJS.ProcessEnv): RunningClient {
   const child = spawn(process.execPath, [MAIN], { cwd, env: { PATH: process.env['PATH'], HOME: cwd, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -49,4 +55,55 @@ export function startClient(cwd: string, env: NodeJS.ProcessEnv): RunningClient 
       clearTimeout(timer);
     },
   };
+}
+
+export interface ServerClientOptions {
+  /** ORVO_CLIENT_NAME. */
+  clientName: string;
+  /** ORVO_DEVTOOLS_PORT, when the test looks at the browser. */
+  devtoolsPort?: number;
+}
+
+/**
+ * The environment of a headless client talking to `server`: its content
+ * folder and browser profile inside `base`.
+ */
+export function serverClientEnv(server: DevServer, base: string, options: ServerClientOptions): NodeJS.ProcessEnv {
+  return {
+    ORVO_WS_ENDPOINT: server.wsUrl('/ws'),
+    ORVO_API_ENDPOINT: server.httpUrl('/').replace(/\/$/, ''),
+    ORVO_CLIENT_NAME: options.clientName,
+    ORVO_CONTENT_FOLDER: path.join(base, 'content'),
+    ORVO_HEADLESS: '1',
+    ORVO_PROFILE_DIR: path.join(base, 'profile'),
+    ...(options.devtoolsPort === undefined ? {} : { ORVO_DEVTOOLS_PORT: String(options.devtoolsPort) }),
+  };
+}
+
+/** The built client started in `base` against `server` (see serverClientEnv). */
+export function startClientFor(server: DevServer, base: string, options: ServerClientOptions): RunningClient {
+  return startClient(base, serverClientEnv(server, base, options));
+}
+
+/** The client's link on `server`; a failure carries the client's output. */
+export function clientLink(server: DevServer, client: RunningClient, timeoutMs = 30_000): Promise<ServerLink> {
+  return server.clientConnected(timeoutMs).catch((error: unknown) => {
+    throw new Error(`${String(error)}; client output:\n${client.output()}`);
+  });
+}
+
+/** A port on 127.0.0.1 that was free a moment ago, for the browser's DevTools endpoint. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The end of an end-to-end file: the client stopped, then its server closed and its folder removed (each if it was made). */
+export async function stopAll(client: RunningClient | undefined, server: DevServer | undefined, base: string | undefined): Promise<void> {
+  await client?.stop();
+  await server?.close();
+  if (base !== undefined) await rm(base, { recursive: true, force: true });
 }

@@ -1,9 +1,11 @@
 /**
- * A small PNG reader and writer for screen tests: 8-bit RGB/RGBA, not
- * interlaced (what Chromium's screenshots are), and solid or two-colour test
- * pictures.
+ * A small PNG reader for screen tests: 8-bit RGB/RGBA, not interlaced (what
+ * Chromium's screenshots are), and pixel helpers. Pictures are written with
+ * the tools' encoder, re-exported here.
  */
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+
+export { encodePng } from '../../tools/shared/png_encode.js';
 
 export interface Picture {
   width: number;
@@ -83,48 +85,6 @@ export function decodePng(file: Uint8Array): Picture {
     prev = cur;
   }
   return { width, height, data: out };
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 255] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
-/** An RGB PNG of `width` x `height` whose pixel colours come from `colourAt`. */
-export function encodePng(width: number, height: number, colourAt: (x: number, y: number) => Rgb): Buffer {
-  const raw = Buffer.alloc(height * (width * 3 + 1));
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0;
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = colourAt(x, y);
-      const o = y * (width * 3 + 1) + 1 + x * 3;
-      raw[o] = r;
-      raw[o + 1] = g;
-      raw[o + 2] = b;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 export function pixel(picture: Picture, x: number, y: number): Rgb {

@@ -4,38 +4,17 @@
  * headless Chromium, the reports are printed, a screenshot of each item is
  * written, and Ctrl-C leaves nothing running.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesOnProfile } from '../../tools/demo/client_process.js';
-import { decodePng, encodePng, type Picture } from '../support/png.js';
+import { ensureBuilt } from '../support/built_client.js';
+import { decodePng, encodePng, pixel } from '../support/png.js';
 
 const ROOT = process.cwd();
-const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds dist when it is missing or older than a source file (the demo runs with --no-build). */
-function ensureBuilt(): void {
-  if (existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(path.join(ROOT, 'src'))) return;
-  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
-function pixel(picture: Picture, x: number, y: number): [number, number, number] {
-  const o = (y * picture.width + x) * 4;
-  return [picture.data[o] ?? -1, picture.data[o + 1] ?? -1, picture.data[o + 2] ?? -1];
-}
 
 describe('npm run demo with an operator playlist, headless', () => {
   let base: string;
@@ -59,6 +38,7 @@ describe('npm run demo with an operator playlist, headless', () => {
     });
 
   beforeAll(async () => {
+    // The demo runs with --no-build: dist must be current.
     ensureBuilt();
     base = await mkdtemp(path.join(os.tmpdir(), 'orvo-demo-test-'));
     await writeFile(path.join(base, 'sky.png'), encodePng(640, 360, () => [0, 128, 255]));
