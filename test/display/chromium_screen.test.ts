@@ -85,20 +85,40 @@ describe('ChromiumScreen (headless)', () => {
   it('draws the spinner in the centre, turning, in its colour', async () => {
     t.screen.show(scaffold({ kind: 'center', widget: 'Center', child: { kind: 'spinner', widget: 'Spinner', color: RED, strokeWidth: 4, size: 48 } }));
     await t.screen.drawn();
-    const svg = await inPage(t, `(() => {
-      const e = document.querySelector('[data-kind=spinner]');
-      const r = e.getBoundingClientRect();
-      return { cx: r.left + r.width / 2, cy: r.top + r.height / 2, w: r.width, running: e.getAnimations({ subtree: true }).length };
-    })()`);
-    expect(svg).toEqual({ cx: 960, cy: 540, w: 48, running: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const found = boundsOf(await t.picture(), hexRgb(RED), 60);
-    expect(found).toBeDefined();
-    // The arc lies within the spinner's 48 px square around the centre (it turns, so only its box is fixed).
-    expect(found?.left).toBeGreaterThanOrEqual(935);
-    expect(found?.right).toBeLessThanOrEqual(985);
-    expect(found?.top).toBeGreaterThanOrEqual(515);
-    expect(found?.bottom).toBeLessThanOrEqual(565);
+    const states = await inPage<string[]>(t, `[...document.querySelector('[data-kind=spinner]').getAnimations({ subtree: true })]
+      .map((a) => a.animationName + ' ' + a.playState).sort()`);
+    expect(states).toEqual(['o-dash running', 'o-spin running']);
+
+    // A turning square's box changes with its angle, so each look holds the animations at a chosen
+    // moment: the turn at a given fraction, the arc at its longest (70 of 100, its gap centred on
+    // the start of the circle, 3 o'clock before any turn).
+    const held = async (turn: number): Promise<{ cx: number; cy: number; w: number; red: ReturnType<typeof boundsOf> }> => {
+      const box = await inPage<{ cx: number; cy: number; w: number }>(t, `(async () => {
+        const e = document.querySelector('[data-kind=spinner]');
+        for (const a of e.getAnimations({ subtree: true })) {
+          a.pause();
+          a.currentTime = a.animationName === 'o-spin' ? ${turn} * 1568 : 1333 / 2;
+        }
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const r = e.getBoundingClientRect();
+        return { cx: r.left + r.width / 2, cy: r.top + r.height / 2, w: r.width };
+      })()`);
+      return { ...box, red: boundsOf(await t.picture(), hexRgb(RED), 60) };
+    };
+
+    const upright = await held(0);
+    expect({ cx: upright.cx, cy: upright.cy, w: upright.w }).toEqual({ cx: 960, cy: 540, w: 48 });
+    const a = upright.red;
+    const quarter = (await held(0.25)).red;
+    if (a === undefined || quarter === undefined) throw new Error(`no red on screen: ${JSON.stringify({ a, quarter })}`);
+    // The arc reaches the 48 px square's edge (±1 px) on three sides; the gap keeps it short of the right one.
+    expect([a.left - 936, a.top - 516, a.bottom - 564].map(Math.abs).every((d) => d <= 1), JSON.stringify(a)).toBe(true);
+    expect(a.right).toBeLessThan(980);
+    // A quarter turn later the same arc is drawn turned clockwise about the centre: the gap is at the bottom.
+    const turned = { left: 960 - (a.bottom - 540), top: 540 + (a.left - 960), right: 960 + (540 - a.top), bottom: 540 + (a.right - 960) };
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+      expect(Math.abs(quarter[side] - turned[side]), `${side}: ${JSON.stringify(quarter)} vs ${JSON.stringify(turned)}`).toBeLessThanOrEqual(2);
+    }
   });
 
   it.each([
