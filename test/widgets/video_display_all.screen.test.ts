@@ -100,20 +100,29 @@ describe('the video view on a 1920x1080 screen', () => {
     // The status line changes, so the screen draws a new tree around the same video.
     ['the link going down', async () => {
       client.channel.end(1006);
-      await client.settled();
-      expect(await client.evaluate("getComputedStyle(document.querySelector('.o-scaffold-floating .o-circle')).backgroundColor")).toBe('rgb(244, 67, 54)');
+      const dot = "getComputedStyle(document.querySelector('.o-scaffold-floating .o-circle')).backgroundColor";
+      await eventually(async () => ((await client.evaluate<string>(dot)) === 'rgb(244, 67, 54)' ? true : undefined), 10_000, 'the red status dot');
     }],
   ] as Array<[string, () => Promise<void>]>)('%s neither reopens nor restarts the playing video', async (_what, act) => {
     await fresh();
     await client.showVideo('green_magenta_16x9.mp4', { content_id: 'V1' });
     const before = await client.waitVideo((v) => !v.paused && v.currentTime > 0.5, 'playing');
-    await client.evaluate("window.__first = document.querySelector('video')");
+    // The element, and what happens to it from now on: a reload, a seek, a pause or a step back in time.
+    await client.evaluate(`(() => {
+      const v = document.querySelector('video');
+      window.__first = v;
+      window.__seen = { events: [], backwards: false };
+      let last = v.currentTime;
+      for (const type of ['emptied', 'loadstart', 'abort', 'seeking', 'pause']) v.addEventListener(type, () => window.__seen.events.push(type));
+      v.addEventListener('timeupdate', () => { if (v.currentTime < last) window.__seen.backwards = true; last = v.currentTime; });
+    })()`);
     await act();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const after = await client.video();
+    // A loaded machine may take a while to play on: wait for it to move on (or to stop), then look.
+    const after = await client.waitVideo((v) => v.paused || v.currentTime > before.currentTime + 0.2, 'the video playing on', 10_000);
     expect(await client.evaluate("document.querySelector('video') === window.__first")).toBe(true);
     expect(after).toMatchObject({ count: 1, src: '/content/green_magenta_16x9.mp4', paused: false, videoWidth: 320 });
     expect(after.currentTime).toBeGreaterThan(before.currentTime + 0.2);
+    expect(await client.evaluate('window.__seen')).toEqual({ events: [], backwards: false });
   });
 
   it('an "image" message removes the view and releases its player; a "video" after it starts from the beginning', async () => {
