@@ -210,7 +210,7 @@ export class ChromiumScreen implements Screen {
     options.env = { ...process.env, ...this._options.env };
     const browser = await puppeteer.launch(options);
     if (this._closing) {
-      await browser.close().catch(() => undefined);
+      await browser.close().catch((error: unknown) => AppLog.debug(`screen: closing a browser launched during close failed: ${String(error)}`));
       return;
     }
     const child = browser.process() ?? undefined;
@@ -248,7 +248,7 @@ export class ChromiumScreen implements Screen {
       });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } finally {
-      await session.detach().catch(() => undefined);
+      await session.detach().catch((error: unknown) => AppLog.debug(`screen: detaching the window session failed: ${String(error)}`));
     }
   }
 
@@ -301,7 +301,7 @@ export class ChromiumScreen implements Screen {
         this._process = undefined;
         this._dropSlots();
         this._webView?.detach();
-        void browser?.close().catch(() => undefined);
+        void browser?.close().catch((error: unknown) => AppLog.debug(`screen: closing the lost browser failed: ${String(error)}`));
         if (!this._closing) this._relaunch(attempt + 1);
       });
     }, delay);

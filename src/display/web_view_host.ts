@@ -418,7 +418,7 @@ export class WebViewHost {
     tab.dead = true;
     if (this._tab !== tab) return;
     this._front = false;
-    tab.page.close().catch(() => undefined);
+    tab.page.close().catch((error: unknown) => AppLog.debug(`web view: closing a lost tab failed: ${String(error)}`));
     if (this._browser?.connected === true && !this._closed) this._sync();
   }
 

@@ -188,7 +188,8 @@ async function saveBody(response: IncomingMessage, folder: string, name: string,
   } catch (error) {
     inFlight.cancel(resume);
     response.destroy();
-    await file.abandon().catch(() => undefined);
+    // The download's own error is what gets reported; a failure to close the file is only noted.
+    await file.abandon().catch((closeError: unknown) => AppLog.debug(`closing ${temporary} after a failed download failed: ${describe(closeError)}`));
     try {
       await unlink(temporary);
     } catch (unlinkError) {
