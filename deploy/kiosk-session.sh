@@ -24,4 +24,7 @@ if [ -n "${ORVO_CONTENT_FOLDER:-}" ]; then
 fi
 
 cd -- "$APP_DIR"
+# Without a browser the client would sit idle with no screen; stop with a message
+# naming what to install instead, so the journal says it and systemd tries again.
+node scripts/preflight.mjs start || exit 1
 exec node dist/src/main.js
