@@ -134,6 +134,3 @@ export function downloadedMessage(f: DownloadedFields): string {
     ['endtime', endTime],
   ]);
 }
-
-/** The kinds that are kept for later when the link is down. */
-export const REPORT_KINDS: ReadonlySet<string> = new Set(['content_usage', 'downloaded']);

@@ -4,13 +4,12 @@
  * driven with fake timers (only the timer functions and Date are faked, so
  * the network keeps working).
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { openWsChannel, type ChannelFactory } from '../../src/providers/link_channel.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { Constants } from '../../src/const.js';
+import { freePort } from '../../tools/shared/free_port.js';
 import { Clock } from '../../src/platform/clock.js';
 import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.js';
 import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
@@ -54,13 +53,6 @@ function fakeTimers(): void {
   Clock.setSource(() => Date.now() * 1000);
 }
 
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 interface FailureCase {
   name: string;

@@ -6,7 +6,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import type { DevServer, ServerLink } from '../../tools/dev-server/dev_server.js';
 
@@ -92,14 +91,7 @@ export function clientLink(server: DevServer, client: RunningClient, timeoutMs =
   });
 }
 
-/** A port on 127.0.0.1 that was free a moment ago, for the browser's DevTools endpoint. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort } from '../../tools/shared/free_port.js';
 
 /** The end of an end-to-end file: the client stopped, then its server closed and its folder removed (each if it was made). */
 export async function stopAll(client: RunningClient | undefined, server: DevServer | undefined, base: string | undefined): Promise<void> {

@@ -8,9 +8,9 @@
  * round. `stop()` ends the client, its browser and the server, in that order.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { wantsHeadless } from '../../src/display/browser_launch.js';
 import { DevServer } from '../dev-server/dev_server.js';
 import { loadPlaylist, type Playlist } from '../dev-server/playlist.js';
 import { PlaylistPlayer, type PlayedItem } from '../dev-server/playlist_player.js';
@@ -18,6 +18,7 @@ import { buildClient, ClientProcess } from './client_process.js';
 import { demoContent, MISSING_VIDEO_NAME } from './demo_content.js';
 import { FrontPageCamera } from './front_page_camera.js';
 import { ReportPrinter, sentLine } from './report_lines.js';
+import { freePort } from '../shared/free_port.js';
 
 export interface DemoOptions {
   /** The project folder (holds scripts/build.mjs and dist/). */
@@ -52,20 +53,8 @@ export const DEMO_CLIENT_KEYS = [
   'ORVO_DEBUG',
 ] as const;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  return !wantsHeadless(undefined, env);
 }
 
 export class Demo {
