@@ -18,6 +18,11 @@ export interface Settings {
   downloadStallTimeoutMs: number;
   /** ORVO_DOWNLOAD_MAX_REDIRECTS: redirects followed by one download. */
   downloadMaxRedirects: number;
+  /**
+   * ORVO_DOWNLOAD_BUFFER_MB: memory, in MiB, that all downloads together read ahead into before they wait
+   * for their files to be written (each download always has 64 KiB of its own besides).
+   */
+  downloadBufferBytes: number;
   /** ORVO_BROWSER: the browser to launch; unset means `chromium` found on PATH. */
   browser: string | undefined;
   /** ORVO_PROFILE_DIR: the browser profile folder. */
@@ -74,6 +79,7 @@ export function readSettings(env: Environment): Settings {
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
     downloadStallTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_STALL_TIMEOUT_MS', 60_000),
     downloadMaxRedirects: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_REDIRECTS', 5),
+    downloadBufferBytes: positiveInteger(env, 'ORVO_DOWNLOAD_BUFFER_MB', 32) * 1024 * 1024,
     browser: env.ORVO_BROWSER === '' ? undefined : env.ORVO_BROWSER,
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),

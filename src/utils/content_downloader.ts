@@ -11,8 +11,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rename, unlink } from 'node:fs/promises';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { finished } from 'node:stream';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/web_socket_data.js';
@@ -20,36 +18,32 @@ import { hostName } from '../platform/host_name.js';
 import type { MessageSink } from '../providers/message_sink.js';
 import { settings } from '../settings.js';
 import { AppLog } from './app_log.js';
-import { ByteBudget } from './byte_budget.js';
+import { BlockPool } from './block_pool.js';
 import { FileWriter } from './file_writer.js';
 import { httpGet } from './http_get.js';
+import type { HttpHeaders } from './http_head.js';
+import type { HttpResponse } from './http_response.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { StallWatch } from './stall_watch.js';
 
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
 
-/**
- * Body bytes that all downloads of the process hold in memory together:
- * received and not yet written. Past it, the download that received the last
- * chunk pauses its socket until writes have given back half of it, so any
- * number of downloads at once stays within a bounded amount of memory.
- */
-const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
-const inFlight = new ByteBudget(IN_FLIGHT_BYTES);
+/** The unit that downloads read into and write from. */
+const BLOCK_BYTES = 64 * 1024;
+
+let sharedPool: BlockPool | undefined;
 
 /**
- * The same for one download. Chunks that wait long enough to outlive a young
- * collection are only freed by a full one, so a long queue costs far more
- * memory than its own size.
+ * The blocks shared by every download of the process. Each download reads
+ * ahead into at most a quarter of them, so that one fast transfer leaves
+ * room for the others.
  */
-const DOWNLOAD_BYTES = 4 * 1024 * 1024;
-
-/**
- * What a paused response, and then its socket, buffer before the socket
- * stops reading (each also takes one more network chunk of up to 64 KiB).
- */
-const RESPONSE_BUFFER_BYTES = 16 * 1024;
+function blockPool(): BlockPool {
+  const blocks = Math.floor(settings().downloadBufferBytes / BLOCK_BYTES);
+  if (sharedPool?.limitBlocks !== blocks) sharedPool = new BlockPool(BLOCK_BYTES, blocks);
+  return sharedPool;
+}
 
 /** The state of one `downloadFile` call, shared by the completion steps of its downloads. */
 interface CommandRecord {
@@ -127,66 +121,22 @@ function lastPiece(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
-function declaredLength(value: string | undefined): number | undefined {
-  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
-}
-
-/** Streams the body into a temporary file beside `filePath`, then renames it over `filePath`. */
-async function saveBody(response: IncomingMessage, folder: string, name: string, watch: StallWatch): Promise<string> {
+/** Streams the body into a temporary file beside `folder/name`, then renames it over that file. */
+async function saveBody(response: HttpResponse, folder: string, name: string): Promise<string> {
   const filePath = folder + '/' + name;
   // A dot-name with a random part; the name part is cut so that it stays within the file-name limit.
   const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
-  const expected = declaredLength(response.headers['content-length']);
-  let received = 0;
-  // Bytes of this download given to the file and not written yet, and why it is paused.
-  let held = 0;
-  let waitingForBudget = false;
-  let waitingForFile = false;
-  const resume = (): void => {
-    waitingForBudget = false;
-    if (!waitingForFile) response.resume();
-  };
-  let writeFailed: (error: Error) => void = () => undefined;
   const file = new FileWriter(temporary, {
-    released: (bytes) => {
-      held -= bytes;
-      inFlight.give(bytes);
-      if (waitingForFile && held <= DOWNLOAD_BYTES / 2) {
-        waitingForFile = false;
-        if (!waitingForBudget) response.resume();
-      }
-    },
-    failed: (error) => writeFailed(error),
-  });
-  const body = new Promise<void>((resolve, reject) => {
-    writeFailed = reject;
-    finished(response, (error) => (error ? reject(error) : resolve()));
-    watch.signal.addEventListener('abort', () => reject(watch.signal.reason), { once: true });
-  });
-  response.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    held += chunk.length;
-    watch.touch();
-    const spent = !inFlight.take(chunk.length);
-    file.write(chunk);
-    if (!spent && held < DOWNLOAD_BYTES) return;
-    response.pause();
-    if (held >= DOWNLOAD_BYTES) waitingForFile = true;
-    if (spent && !waitingForBudget) {
-      waitingForBudget = true;
-      inFlight.whenFree(resume);
-    }
+    released: (bytes) => response.release(bytes),
+    // A failed write ends the transfer, and reading the body fails with the write's error.
+    failed: (error) => response.destroy(error),
   });
   try {
-    await body;
+    await response.readBody(file);
     await file.finish();
-    if (expected !== undefined && received !== expected) {
-      throw new Error(`the answer ended after ${received} of ${expected} bytes`);
-    }
     await rename(temporary, filePath);
     return filePath;
   } catch (error) {
-    inFlight.cancel(resume);
     response.destroy();
     // The download's own error is what gets reported; a failure to close the file is only noted.
     await file.abandon().catch((closeError: unknown) => AppLog.debug(`closing ${temporary} after a failed download failed: ${describe(closeError)}`));
@@ -211,13 +161,15 @@ export async function downloadContent(url: string): Promise<string> {
   const fallbackName = lastPiece(new URL(url).pathname);
   const { downloadStallTimeoutMs, downloadMaxRedirects } = settings();
   const watch = new StallWatch(downloadStallTimeoutMs);
+  const pool = blockPool();
   try {
     const { response } = await httpGet(url, {
       headers: { 'User-Agent': Constants.userAgent },
       maxRedirects: downloadMaxRedirects,
+      pool,
+      maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / 4)),
       signal: watch.signal,
-      highWaterMark: RESPONSE_BUFFER_BYTES,
-      onAnswer: () => watch.touch(),
+      onProgress: () => watch.touch(),
     });
     if (response.statusCode !== 200) {
       response.destroy();
@@ -231,7 +183,7 @@ export async function downloadContent(url: string): Promise<string> {
       response.destroy();
       throw new Error(refused ?? 'the content folder is not known yet');
     }
-    const filePath = await saveBody(response, folder, name, watch);
+    const filePath = await saveBody(response, folder, name);
     AppLog.debug('Video downloaded to: ' + filePath);
     return filePath;
   } catch (error) {
@@ -242,7 +194,7 @@ export async function downloadContent(url: string): Promise<string> {
 }
 
 /** The name in the response's Content-Disposition header (filename="..."), or `undefined`. */
-export async function getFilenameFromHeader(response: { readonly headers: IncomingHttpHeaders }): Promise<string | undefined> {
+export async function getFilenameFromHeader(response: { readonly headers: HttpHeaders }): Promise<string | undefined> {
   const value = response.headers['content-disposition'];
   if (value === undefined) return undefined;
   return /filename="([^"]*)"/.exec(value)?.[1];

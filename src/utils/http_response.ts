@@ -1,0 +1,339 @@
+/**
+ * One HTTP/1.1 GET on a connection of its own, read straight into blocks of
+ * a `BlockPool`: the socket reads into the free part of the connection's
+ * last block, the head and the body framing are found in place, and the
+ * body is handed on as views of those blocks, with no copy and no garbage
+ * per chunk. A block goes back to the pool once the reader of the body has
+ * released its bytes; when a connection has no room left (its share of the
+ * pool is taken, or the pool is spent) the socket stops reading until the
+ * last block is written out and starts over, and the bytes wait in the
+ * kernel's socket buffer.
+ */
+import net from 'node:net';
+import tls from 'node:tls';
+import type { BlockPool } from './block_pool.js';
+import { bodyFraming, type BodyFraming } from './body_framing.js';
+import { bodyLength, HttpProtocolError, parseResponseHead, type HttpHeaders, type ResponseHead } from './http_head.js';
+
+/** Takes the body, chunk by chunk, in order; calls `HttpResponse.release` once it is done with a chunk's bytes. */
+export interface BodyTarget {
+  write(chunk: Buffer): void;
+}
+
+export interface HttpRequestOptions {
+  /** Request header fields besides Host and Connection. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly pool: BlockPool;
+  /** Blocks this connection may hold at once (at least one). */
+  readonly maxBlocks: number;
+  /** Ends the exchange, with the signal's reason, when aborted. */
+  readonly signal?: AbortSignal;
+  /** Called at every read from the network (a sign of progress). */
+  readonly onProgress?: () => void;
+  /** Extra TLS settings, e.g. the certificate authorities to trust. */
+  readonly tls?: Pick<tls.ConnectionOptions, 'ca'>;
+}
+
+interface Block {
+  readonly bytes: Buffer;
+  /** Bytes received into it. */
+  fill: number;
+  /** Body bytes in it that are not released yet. */
+  pending: number;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** A read into less room than this goes into a new block instead. */
+const MIN_READ_BYTES = 4096;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+type Phase = 'head' | 'body' | 'done' | 'failed';
+
+function requestText(url: URL, headers: Readonly<Record<string, string>>): string {
+  let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
+    if (!TOKEN.test(name)) throw new TypeError(`"${name}" cannot be sent as a header name`);
+    if (!FIELD_VALUE.test(value)) throw new TypeError(`the header "${name}" holds a character that cannot be sent`);
+    text += `${name}: ${value}\r\n`;
+  }
+  return text + 'Connection: close\r\n\r\n';
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class HttpResponse implements ResponseHead {
+  private _head: ResponseHead | undefined;
+  private _phase: Phase = 'head';
+  private _blocks: Block[];
+  /** Where the socket's next read goes. */
+  private _next: Buffer;
+  /** Where the head being read starts in the last block, and where to look for its end. */
+  private _headStart = 0;
+  private _searchFrom = 0;
+  private _framing: BodyFraming | undefined;
+  private _target: BodyTarget | undefined;
+  /** Body chunks that came with the head, before `readBody`. */
+  private _early: Buffer[] = [];
+  /** Reading stopped until the last block is written out. */
+  private _waitingForRoom = false;
+  private _failure: Error | undefined;
+  private _headWaiter: Waiter | undefined;
+  private _bodyWaiter: Waiter | undefined;
+  private readonly _socket: net.Socket;
+  private readonly _onAbort = (): void => this.destroy(asError(this._options.signal?.reason));
+
+  private constructor(
+    readonly url: URL,
+    private readonly _options: HttpRequestOptions,
+  ) {
+    const https = url.protocol === 'https:';
+    if (!https && url.protocol !== 'http:') throw new Error(`unsupported protocol "${url.protocol}" in ${url.href}`);
+    const request = requestText(url, _options.headers);
+    const first = _options.pool.take();
+    this._blocks = [{ bytes: first, fill: 0, pending: 0 }];
+    this._next = first;
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const port = Number(url.port) || (https ? 443 : 80);
+    const onread: net.OnReadOpts = { buffer: () => this._next, callback: (bytes) => this._onRead(bytes) };
+    if (https) {
+      // tls.connect takes `onread` like net.connect; its type declarations leave it out.
+      const secure: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+        host,
+        port,
+        servername: net.isIP(host) === 0 ? host : undefined,
+        onread,
+        ..._options.tls,
+      };
+      this._socket = tls.connect(secure);
+    } else {
+      this._socket = net.connect({ host, port, onread });
+    }
+    this._socket.on('error', (error) => this._fail(error));
+    this._socket.on('end', () => this._onEnd());
+    this._socket.write(request, 'latin1');
+    _options.signal?.addEventListener('abort', this._onAbort, { once: true });
+  }
+
+  /** Sends the request; resolves once the head of the answer is read (a 1xx interim answer is skipped). */
+  static open(url: URL, options: HttpRequestOptions): Promise<HttpResponse> {
+    if (options.signal?.aborted) return Promise.reject(asError(options.signal.reason));
+    const response = new HttpResponse(url, options);
+    return new Promise((resolve, reject) => {
+      response._headWaiter = { resolve: () => resolve(response), reject };
+    });
+  }
+
+  get statusCode(): number {
+    return this._head?.statusCode ?? 0;
+  }
+
+  get headers(): HttpHeaders {
+    return this._head?.headers ?? {};
+  }
+
+  /**
+   * Hands the body to `target` and resolves once all of it is handed over;
+   * rejects when the connection fails, the body is cut off or malformed, or
+   * the exchange is destroyed. Call it once.
+   */
+  readBody(target: BodyTarget): Promise<void> {
+    if (this._target !== undefined) return Promise.reject(new Error('the body is already being read'));
+    this._target = target;
+    return new Promise<void>((resolve, reject) => {
+      if (this._failure !== undefined) {
+        reject(this._failure);
+        return;
+      }
+      this._bodyWaiter = { resolve, reject };
+      const early = this._early;
+      this._early = [];
+      for (const chunk of early) target.write(chunk);
+      if (this._phase === 'done') this._settleBody();
+      else this._resume();
+    });
+  }
+
+  /** The body's reader is done with the next `bytes` bytes it was given. */
+  release(bytes: number): void {
+    let left = bytes;
+    for (const block of this._blocks) {
+      if (left === 0) break;
+      const taken = Math.min(left, block.pending);
+      block.pending -= taken;
+      left -= taken;
+    }
+    this._recycle();
+    const last = this._blocks[this._blocks.length - 1];
+    if (this._waitingForRoom && last !== undefined && last.pending === 0) {
+      // The socket's next read was set to go to the start of this block.
+      last.fill = 0;
+      this._waitingForRoom = false;
+      this._resume();
+    }
+  }
+
+  /** Ends the exchange; a pending `readBody` rejects with `reason`. Blocks go back as their bytes are released. */
+  destroy(reason: Error = new Error('the download was ended')): void {
+    if (this._phase === 'done' || this._phase === 'failed') {
+      this._socket.destroy();
+      return;
+    }
+    this._fail(reason);
+  }
+
+  private get _reading(): boolean {
+    return this._phase === 'head' || this._phase === 'body';
+  }
+
+  private _onRead(bytes: number): boolean {
+    const block = this._blocks[this._blocks.length - 1];
+    if (block === undefined || !this._reading) return false;
+    const start = block.fill;
+    block.fill += bytes;
+    this._options.onProgress?.();
+    try {
+      if (this._phase === 'head') this._readHead(block);
+      else this._feed(block, start);
+      if (this._reading) this._next = this._nextBuffer();
+    } catch (error) {
+      this._fail(asError(error));
+    }
+    return this._reading && !this._waitingForRoom && !(this._phase === 'body' && this._target === undefined);
+  }
+
+  private _readHead(block: Block): void {
+    for (;;) {
+      const end = block.bytes.subarray(0, block.fill).indexOf(HEAD_END, this._searchFrom);
+      if (end < 0) {
+        this._searchFrom = Math.max(this._headStart, block.fill - 3);
+        return;
+      }
+      const head = parseResponseHead(block.bytes.toString('latin1', this._headStart, end));
+      const bodyStart = end + HEAD_END.length;
+      if (head.statusCode === 101) throw new HttpProtocolError('the server switched protocols');
+      if (head.statusCode < 200) {
+        this._headStart = this._searchFrom = bodyStart;
+        continue;
+      }
+      this._head = head;
+      this._framing = bodyFraming(bodyLength(head));
+      this._phase = 'body';
+      const waiter = this._headWaiter;
+      this._headWaiter = undefined;
+      this._feed(block, bodyStart);
+      waiter?.resolve();
+      return;
+    }
+  }
+
+  private _feed(block: Block, start: number): void {
+    const framing = this._framing as BodyFraming;
+    framing.feed(block.bytes, start, block.fill, (from, to) => this._deliver(block, from, to));
+    if (!framing.done) return;
+    // Anything after the body is of no use: the request asked the server to close.
+    this._phase = 'done';
+    this._stop();
+    this._settleBody();
+  }
+
+  private _deliver(block: Block, from: number, to: number): void {
+    block.pending += to - from;
+    const chunk = block.bytes.subarray(from, to);
+    if (this._target === undefined) this._early.push(chunk);
+    else this._target.write(chunk);
+  }
+
+  /** The buffer for the socket's next read; stops reading when there is no room. */
+  private _nextBuffer(): Buffer {
+    const last = this._blocks[this._blocks.length - 1] as Block;
+    const room = last.bytes.length - last.fill;
+    if (room >= MIN_READ_BYTES) return last.bytes.subarray(last.fill);
+    if (this._phase === 'head') return this._moveHead(last);
+    if (last.pending === 0) {
+      last.fill = 0;
+      return last.bytes;
+    }
+    const fresh = this._blocks.length < this._options.maxBlocks ? this._options.pool.tryTake() : undefined;
+    if (fresh !== undefined) {
+      this._blocks.push({ bytes: fresh, fill: 0, pending: 0 });
+      return fresh;
+    }
+    this._waitingForRoom = true;
+    return last.bytes;
+  }
+
+  /** A head that does not fit in what is left of its block moves to the start of a new one. */
+  private _moveHead(last: Block): Buffer {
+    if (this._headStart === 0) throw new HttpProtocolError(`the head of the answer is larger than ${last.bytes.length} bytes`);
+    const fresh = this._options.pool.take();
+    const length = last.fill - this._headStart;
+    last.bytes.copy(fresh, 0, this._headStart, last.fill);
+    this._searchFrom = Math.max(0, this._searchFrom - this._headStart);
+    this._headStart = 0;
+    this._blocks.push({ bytes: fresh, fill: length, pending: 0 });
+    this._recycle();
+    return fresh.subarray(length);
+  }
+
+  private _onEnd(): void {
+    if (this._phase === 'head') {
+      this._fail(new Error('the server closed the connection without an answer'));
+    } else if (this._phase === 'body') {
+      const incomplete = (this._framing as BodyFraming).endedEarly();
+      if (incomplete !== undefined) {
+        this._fail(new Error(incomplete));
+        return;
+      }
+      this._phase = 'done';
+      this._stop();
+      this._settleBody();
+    }
+  }
+
+  private _resume(): void {
+    if (this._reading && !this._waitingForRoom) this._socket.resume();
+  }
+
+  private _settleBody(): void {
+    const waiter = this._bodyWaiter;
+    if (waiter === undefined || this._early.length > 0) return;
+    this._bodyWaiter = undefined;
+    waiter.resolve();
+  }
+
+  private _fail(error: Error): void {
+    if (!this._reading) return;
+    this._phase = 'failed';
+    this._failure = error;
+    // Chunks never handed on are dropped with their bytes.
+    if (this._target === undefined) for (const block of this._blocks) block.pending = 0;
+    this._early = [];
+    this._stop();
+    const waiters = [this._headWaiter, this._bodyWaiter];
+    this._headWaiter = this._bodyWaiter = undefined;
+    for (const waiter of waiters) waiter?.reject(error);
+  }
+
+  /** No more reads: the socket goes, and blocks with nothing pending go back. */
+  private _stop(): void {
+    this._options.signal?.removeEventListener('abort', this._onAbort);
+    this._socket.destroy();
+    this._recycle();
+  }
+
+  /** Gives back the blocks whose bytes are all released (the last one too once reading has stopped). */
+  private _recycle(): void {
+    const keepLast = this._reading ? 1 : 0;
+    while (this._blocks.length > keepLast && (this._blocks[0] as Block).pending === 0) {
+      this._options.pool.give((this._blocks.shift() as Block).bytes);
+    }
+  }
+}
