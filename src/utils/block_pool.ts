@@ -7,11 +7,19 @@
 export class BlockPool {
   private readonly _free: Buffer[] = [];
   private _inUse = 0;
+  /**
+   * Where a connection with no room reads, should a read still come (a TLS
+   * socket hands on what it has decrypted even after it was paused); its
+   * bytes are copied into a block at once, so one serves every connection.
+   */
+  readonly scratch: Buffer;
 
   constructor(
     readonly blockBytes: number,
     readonly limitBlocks: number,
-  ) {}
+  ) {
+    this.scratch = Buffer.allocUnsafeSlow(blockBytes);
+  }
 
   /** Blocks taken and not given back. */
   get inUse(): number {

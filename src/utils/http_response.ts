@@ -5,9 +5,8 @@
  * body is handed on as views of those blocks, with no copy and no garbage
  * per chunk. A block goes back to the pool once the reader of the body has
  * released its bytes; when a connection has no room left (its share of the
- * pool is taken, or the pool is spent) the socket stops reading until the
- * last block is written out and starts over, and the bytes wait in the
- * kernel's socket buffer.
+ * pool is taken, or the pool is spent) the socket stops reading until its
+ * blocks are written out, and the bytes wait in the kernel's socket buffer.
  */
 import net from 'node:net';
 import tls from 'node:tls';
@@ -82,7 +81,7 @@ export class HttpResponse implements ResponseHead {
   private _target: BodyTarget | undefined;
   /** Body chunks that came with the head, before `readBody`. */
   private _early: Buffer[] = [];
-  /** Reading stopped until the last block is written out. */
+  /** Reading stopped until the blocks are written out. */
   private _waitingForRoom = false;
   private _failure: Error | undefined;
   private _headWaiter: Waiter | undefined;
@@ -125,7 +124,12 @@ export class HttpResponse implements ResponseHead {
   /** Sends the request; resolves once the head of the answer is read (a 1xx interim answer is skipped). */
   static open(url: URL, options: HttpRequestOptions): Promise<HttpResponse> {
     if (options.signal?.aborted) return Promise.reject(asError(options.signal.reason));
-    const response = new HttpResponse(url, options);
+    let response: HttpResponse;
+    try {
+      response = new HttpResponse(url, options);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     return new Promise((resolve, reject) => {
       response._headWaiter = { resolve: () => resolve(response), reject };
     });
@@ -173,8 +177,6 @@ export class HttpResponse implements ResponseHead {
     this._recycle();
     const last = this._blocks[this._blocks.length - 1];
     if (this._waitingForRoom && last !== undefined && last.pending === 0) {
-      // The socket's next read was set to go to the start of this block.
-      last.fill = 0;
       this._waitingForRoom = false;
       this._resume();
     }
@@ -194,8 +196,18 @@ export class HttpResponse implements ResponseHead {
   }
 
   private _onRead(bytes: number): boolean {
-    const block = this._blocks[this._blocks.length - 1];
-    if (block === undefined || !this._reading) return false;
+    if (!this._reading) return false;
+    const pool = this._options.pool;
+    let block = this._blocks[this._blocks.length - 1] as Block;
+    if (this._next === pool.scratch) {
+      // Read while there was no room: the bytes go to the last block if it is free again, else to a new one.
+      if (block.pending === 0 && this._phase === 'body') block.fill = 0;
+      else {
+        block = { bytes: pool.take(), fill: 0, pending: 0 };
+        this._blocks.push(block);
+      }
+      pool.scratch.copy(block.bytes, block.fill, 0, bytes);
+    }
     const start = block.fill;
     block.fill += bytes;
     this._options.onProgress?.();
@@ -223,13 +235,13 @@ export class HttpResponse implements ResponseHead {
         this._headStart = this._searchFrom = bodyStart;
         continue;
       }
-      this._head = head;
       this._framing = bodyFraming(bodyLength(head));
+      this._head = head;
       this._phase = 'body';
-      const waiter = this._headWaiter;
+      // The head is there whatever the body bytes that came with it hold: a fault in them is the body's.
+      this._headWaiter?.resolve();
       this._headWaiter = undefined;
       this._feed(block, bodyStart);
-      waiter?.resolve();
       return;
     }
   }
@@ -253,6 +265,7 @@ export class HttpResponse implements ResponseHead {
 
   /** The buffer for the socket's next read; stops reading when there is no room. */
   private _nextBuffer(): Buffer {
+    if (this._waitingForRoom) return this._options.pool.scratch;
     const last = this._blocks[this._blocks.length - 1] as Block;
     const room = last.bytes.length - last.fill;
     if (room >= MIN_READ_BYTES) return last.bytes.subarray(last.fill);
@@ -267,7 +280,7 @@ export class HttpResponse implements ResponseHead {
       return fresh;
     }
     this._waitingForRoom = true;
-    return last.bytes;
+    return this._options.pool.scratch;
   }
 
   /** A head that does not fit in what is left of its block moves to the start of a new one. */

@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlockPool } from '../../src/utils/block_pool.js';
+import { HttpResponse, type BodyTarget, type HttpRequestOptions } from '../../src/utils/http_response.js';
+
+const fixtures = new URL('../fixtures/tls/', import.meta.url);
+const tlsKey = readFileSync(new URL('localhost.key', fixtures));
+const tlsCert = readFileSync(new URL('localhost.crt', fixtures));
+
+/** Answers each request with what `answer` writes on the raw socket; records the requests' text. */
+class RawServer {
+  readonly requests: string[] = [];
+  private readonly _sockets = new Set<net.Socket>();
+
+  private constructor(private readonly _server: net.Server) {}
+
+  static async start(answer: (socket: net.Socket) => void | Promise<void>): Promise<RawServer> {
+    const server = net.createServer();
+    const raw = new RawServer(server);
+    server.on('connection', (socket) => {
+      raw._sockets.add(socket);
+      socket.on('close', () => raw._sockets.delete(socket));
+      socket.on('error', () => undefined);
+      let text = '';
+      socket.on('data', (data) => {
+        const before = text.includes('\r\n\r\n');
+        text += data.toString('latin1');
+        if (before || !text.includes('\r\n\r\n')) return;
+        raw.requests.push(text);
+        void answer(socket);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return raw;
+  }
+
+  url(path = '/file.bin'): URL {
+    return new URL(`http://127.0.0.1:${(this._server.address() as AddressInfo).port}${path}`);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}
+
+/** Keeps copies of the chunks (blocks are used again once released); releases at once or after a pause. */
+class CollectingTarget implements BodyTarget {
+  readonly chunks: Buffer[] = [];
+  response: HttpResponse | undefined;
+  private _unreleased = 0;
+  private _whenReleased: (() => void) | undefined;
+
+  constructor(private readonly _releaseAfterMs?: number) {}
+
+  write(chunk: Buffer): void {
+    this.chunks.push(Buffer.from(chunk));
+    this._unreleased += 1;
+    const release = (): void => {
+      this.response?.release(chunk.length);
+      if (--this._unreleased === 0) this._whenReleased?.();
+    };
+    if (this._releaseAfterMs === undefined) release();
+    else setTimeout(release, this._releaseAfterMs);
+  }
+
+  /** Resolves once every chunk given so far is released. */
+  released(): Promise<void> {
+    if (this._unreleased === 0) return Promise.resolve();
+    return new Promise((resolve) => (this._whenReleased = resolve));
+  }
+
+  get body(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+let servers: Array<{ close(): Promise<void> }> = [];
+let pool: BlockPool;
+
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+function options(extra: Partial<HttpRequestOptions> = {}): HttpRequestOptions {
+  pool = new BlockPool(64 * 1024, 64);
+  return { headers: { 'User-Agent': 'test-agent/1' }, pool, maxBlocks: 16, ...extra };
+}
+
+async function serve(answer: (socket: net.Socket) => void | Promise<void>): Promise<RawServer> {
+  const server = await RawServer.start(answer);
+  servers.push(server);
+  return server;
+}
+
+async function fetchBody(url: URL, requestOptions: HttpRequestOptions, target = new CollectingTarget()): Promise<{ response: HttpResponse; target: CollectingTarget }> {
+  const response = await HttpResponse.open(url, requestOptions);
+  target.response = response;
+  await response.readBody(target);
+  return { response, target };
+}
+
+describe('answers read from a raw socket', () => {
+  const big = randomBytes(200_000);
+  const chunkedBig = Buffer.concat([Buffer.from(`${big.length.toString(16)}\r\n`), big, Buffer.from('\r\n0\r\nX-Sum: 1\r\n\r\n')]);
+
+  it.each<[string, Array<string | Buffer>, Buffer]>([
+    ['Content-Length', ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello'], Buffer.from('hello')],
+    ['a head in three pieces', ['HTTP/1.1 200 OK\r\nConte', 'nt-Length: 2\r\n\r', '\nhi'], Buffer.from('hi')],
+    ['chunked, larger than a block', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', chunkedBig], big],
+    ['to the end of the connection', ['HTTP/1.0 200 OK\r\n\r\n', big], big],
+    ['an interim 103 answer first', ['HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], Buffer.from('ok')],
+  ])('%s', async (_case, pieces, expected) => {
+    const server = await serve(async (socket) => {
+      for (const piece of pieces) {
+        socket.write(piece);
+        await delay(5);
+      }
+      socket.end();
+    });
+    const { response, target } = await fetchBody(server.url(), options());
+    expect(response.statusCode).toBe(200);
+    expect(target.body.equals(expected)).toBe(true);
+    expect(pool.inUse).toBe(0);
+  });
+
+  it('sends a GET with the given fields, Host and Connection: close', async () => {
+    const server = await serve((socket) => void socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
+    await fetchBody(server.url('/a%20b/clip.mp4?v=2'), options());
+    expect(server.requests).toEqual([
+      `GET /a%20b/clip.mp4?v=2 HTTP/1.1\r\nHost: ${server.url().host}\r\nUser-Agent: test-agent/1\r\nConnection: close\r\n\r\n`,
+    ]);
+  });
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ['a closed connection before any answer', '', /closed the connection without an answer/],
+    ['a status line that is not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n', /not an HTTP\/1\.x status line/],
+    ['a head larger than a block', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, /head of the answer is larger than 65536 bytes/],
+    ['an unusable Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 5, 6\r\n\r\nhello', /unusable Content-Length/],
+    ['a protocol switch', 'HTTP/1.1 101 Switching Protocols\r\n\r\n', /switched protocols/],
+  ])('fails on %s', async (_case, answer, reason) => {
+    const server = await serve((socket) => void socket.end(answer));
+    await expect(HttpResponse.open(server.url(), options())).rejects.toThrow(reason);
+    expect(pool.inUse).toBe(0);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello', /ended after 5 of 10 bytes/],
+    ['a malformed chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabcd\r\n0\r\n\r\n', /CR LF after chunk data/],
+    ['a chunked body cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nabc', /inside its chunked body after 3 bytes/],
+  ])('reading the body fails on %s', async (_case, answer, reason) => {
+    const server = await serve((socket) => void socket.end(answer));
+    await expect(fetchBody(server.url(), options())).rejects.toThrow(reason);
+    expect(pool.inUse).toBe(0);
+  });
+
+  it('refuses a header value that would break the request, before connecting', async () => {
+    const server = await serve((socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const injected = options({ headers: { 'User-Agent': 'screen\r\nX-Injected: 1' } });
+    await expect(HttpResponse.open(server.url(), injected)).rejects.toThrow('the header "User-Agent" holds a character that cannot be sent');
+    await delay(20);
+    expect(server.requests).toEqual([]);
+    expect(pool.inUse).toBe(0);
+  });
+
+  it.each(['ftp:', 'file:'])('refuses %s addresses', async (protocol) => {
+    await expect(HttpResponse.open(new URL(`${protocol}//127.0.0.1/a.bin`), options())).rejects.toThrow(`unsupported protocol "${protocol}"`);
+  });
+});
+
+describe('memory', () => {
+  it('many bodies at once through a spent pool, read slower than they arrive, arrive whole and give every block back', async () => {
+    const bodies = Array.from({ length: 6 }, () => randomBytes(1_500_000));
+    let next = 0;
+    const server = await serve((socket) => {
+      const body = bodies[next++] as Buffer;
+      socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]));
+    });
+    // No blocks beyond each connection's own: every connection reads, waits for its block, and reads again.
+    const tight: HttpRequestOptions = { headers: {}, pool: new BlockPool(64 * 1024, 0), maxBlocks: 1 };
+    const results = [];
+    for (let i = 0; i < bodies.length; i++) results.push(fetchBody(server.url(`/${i}`), tight, new CollectingTarget(1)));
+    const done = await Promise.all(results);
+    await Promise.all(done.map(({ target }) => target.released()));
+    const received = done.map(({ target }) => target.body);
+    // Requests reach the server in any order: compare as sets of bodies.
+    expect(received.map((body) => body.toString('hex')).sort()).toEqual(bodies.map((body) => body.toString('hex')).sort());
+    expect(tight.pool.inUse).toBe(0);
+  });
+
+  it('a transfer ended mid-body gives back its blocks once the bytes handed out are released', async () => {
+    const server = await serve((socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n`);
+      socket.write(Buffer.alloc(300_000, 1));
+    });
+    const controller = new AbortController();
+    const target = new CollectingTarget(20);
+    const response = await HttpResponse.open(server.url(), options({ signal: controller.signal }));
+    target.response = response;
+    const reading = response.readBody(target);
+    await delay(30);
+    controller.abort(new Error('stop now'));
+    await expect(reading).rejects.toThrow('stop now');
+    expect(target.chunks.length).toBeGreaterThan(0);
+    await target.released();
+    expect(pool.inUse).toBe(0);
+  });
+});
+
+describe('HTTPS', () => {
+  async function httpsServer(body: Buffer): Promise<URL> {
+    const server = https.createServer({ key: tlsKey, cert: tlsCert }, (_request, response) => {
+      response.writeHead(200, { 'Content-Length': body.length }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push({
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    });
+    return new URL(`https://127.0.0.1:${(server.address() as AddressInfo).port}/clip.mp4`);
+  }
+
+  it('reads a body through TLS, with a tight pool', async () => {
+    const body = randomBytes(1_000_000);
+    const url = await httpsServer(body);
+    const { target } = await fetchBody(url, { ...options({ tls: { ca: tlsCert } }), maxBlocks: 1 }, new CollectingTarget(1));
+    await target.released();
+    expect(target.body.equals(body)).toBe(true);
+    expect(pool.inUse).toBe(0);
+  });
+
+  it('refuses a server whose certificate is not trusted', async () => {
+    const url = await httpsServer(Buffer.from('secret'));
+    await expect(HttpResponse.open(url, options())).rejects.toThrow(/self-signed certificate/);
+    expect(pool.inUse).toBe(0);
+  });
+});
