@@ -100,9 +100,10 @@ async function client(port: number, folder: string, label: string): Promise<void
   // rss() alone is cheap; the heap figures are only taken at a new peak.
   const sample = (): void => {
     const rss = process.memoryUsage.rss();
-    if (rss >= sampledPeak) {
+    if (rss > sampledPeak) {
+      // The full breakdown walks the heap: taken only when the peak grows by a megabyte or more.
+      if (rss - sampledPeak >= 1e6) atPeak = process.memoryUsage();
       sampledPeak = rss;
-      atPeak = process.memoryUsage();
     }
   };
   const sampler = setInterval(sample, 20);
@@ -193,6 +194,12 @@ async function generate(folder: string): Promise<void> {
   for (const name of caseByLabel(`${SMALL_COUNT} x 1 MiB`).names) await write(name, 1);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 const range = (values: number[], digits: number): string =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
@@ -262,7 +269,8 @@ async function drive(rounds: number, only: string): Promise<void> {
       );
       // Rounds alternate client and curl, so a round's ratio compares runs made moments apart.
       const ratios = (client: number[], curl: number[]): string =>
-        `best against best ${(Math.min(...curl) / Math.min(...client)).toFixed(2)}, per round [${range(
+        `best against best ${(Math.min(...curl) / Math.min(...client)).toFixed(2)}, ` +
+        `median against median ${(median(curl) / median(client)).toFixed(2)}, per round [${range(
           client.map((t, i) => (curl[i] ?? NaN) / t),
           2,
         )}]`;

@@ -25,14 +25,21 @@ import type { HttpHeaders } from './http_head.js';
 import type { HttpResponse } from './http_response.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { StallWatch } from './stall_watch.js';
+import { StartPacer } from './start_pacer.js';
 
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
+
+/** How many downloads are set up in one turn of the event loop; the rest follow in the next turns. */
+const STARTS_PER_TURN = 8;
 
 /** The unit that downloads read into and write from. */
 const BLOCK_BYTES = 64 * 1024;
 
 let sharedPool: BlockPool | undefined;
+
+/** Downloads set up per turn of the event loop. */
+const startPacer = new StartPacer(STARTS_PER_TURN);
 
 /**
  * The blocks shared by every download of the process. Each download reads
@@ -160,11 +167,13 @@ async function saveBody(response: HttpResponse, folder: string, name: string): P
 export async function downloadContent(url: string): Promise<string> {
   const fallbackName = lastPiece(new URL(url).pathname);
   const { downloadStallTimeoutMs, downloadMaxRedirects } = settings();
+  const userAgent = Constants.userAgent;
+  await startPacer.turn();
   const watch = new StallWatch(downloadStallTimeoutMs);
   const pool = blockPool();
   try {
     const { response } = await httpGet(url, {
-      headers: { 'User-Agent': Constants.userAgent },
+      headers: { 'User-Agent': userAgent },
       maxRedirects: downloadMaxRedirects,
       pool,
       maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / 4)),

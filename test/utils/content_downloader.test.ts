@@ -219,6 +219,17 @@ describe('the "downloaded" message', () => {
     expect(lines.at(-1)).toBe('==========DONE - 2===========');
   });
 
+  it('is sent once for a command of many items, every file saved whole', async () => {
+    const bodies = Array.from({ length: 40 }, (_, i) => Buffer.alloc(100_000 + i, i));
+    bodies.forEach((body, i) => server.serve(`/api/f${i}.bin`, body));
+    await downloadFile(cache(...bodies.map((_, i) => item(`f${i}.bin`))), sink);
+    await sink.waitForSent(1);
+    await settle();
+    expect(sink.sent).toHaveLength(1);
+    expect(sink.logs).toEqual([]);
+    for (const [i, body] of bodies.entries()) expect((await readFile(path.join(folder, `f${i}.bin`))).equals(body)).toBe(true);
+  });
+
   it('is never sent for an empty list', async () => {
     await expect(downloadFile(cache(), sink)).resolves.toBe(1);
     await settle();
