@@ -11,7 +11,8 @@
  * each client run in processes of their own; the client's peak RSS is its
  * VmHWM from /proc, and its RSS is also sampled every 20 ms.
  * Each round runs the client and curl once per case, alternating, after a
- * `sync`; the best round of each is printed, with the range over the rounds.
+ * `sync`; the best round of each is printed, with the range over the rounds,
+ * and the ratios to curl best against best and median against median.
  *
  * The client's time runs from the command to its "downloaded" message; curl's
  * is the longest of its transfers' time_total (they all start at once). Both
