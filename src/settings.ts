@@ -79,7 +79,7 @@ export function readSettings(env: Environment): Settings {
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
     downloadStallTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_STALL_TIMEOUT_MS', 60_000),
     downloadMaxRedirects: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_REDIRECTS', 5),
-    downloadBufferBytes: positiveInteger(env, 'ORVO_DOWNLOAD_BUFFER_MB', 32) * 1024 * 1024,
+    downloadBufferBytes: positiveInteger(env, 'ORVO_DOWNLOAD_BUFFER_MB', 24) * 1024 * 1024,
     browser: env.ORVO_BROWSER === '' ? undefined : env.ORVO_BROWSER,
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),

@@ -129,12 +129,16 @@ function lastPiece(text: string): string {
 }
 
 /** Streams the body into a temporary file beside `folder/name`, then renames it over that file. */
-async function saveBody(response: HttpResponse, folder: string, name: string): Promise<string> {
+async function saveBody(response: HttpResponse, folder: string, name: string, watch: StallWatch): Promise<string> {
   const filePath = folder + '/' + name;
   // A dot-name with a random part; the name part is cut so that it stays within the file-name limit.
   const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
   const file = new FileWriter(temporary, {
-    released: (bytes) => response.release(bytes),
+    released: (bytes) => {
+      response.release(bytes);
+      // A write is progress too: a download waiting on a slow disk has not stalled.
+      watch.touch();
+    },
     // A failed write ends the transfer, and reading the body fails with the write's error.
     failed: (error) => response.destroy(error),
   });
@@ -192,7 +196,7 @@ export async function downloadContent(url: string): Promise<string> {
       response.destroy();
       throw new Error(refused ?? 'the content folder is not known yet');
     }
-    const filePath = await saveBody(response, folder, name);
+    const filePath = await saveBody(response, folder, name, watch);
     AppLog.debug('Video downloaded to: ' + filePath);
     return filePath;
   } catch (error) {

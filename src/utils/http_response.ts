@@ -64,6 +64,16 @@ function requestText(url: URL, headers: Readonly<Record<string, string>>): strin
   return text + 'Connection: close\r\n\r\n';
 }
 
+/** tls.connect takes `onread` like net.connect; its type declarations leave it out. */
+function secureOptions(
+  host: string,
+  port: number,
+  onread: net.OnReadOpts,
+  extra: HttpRequestOptions['tls'],
+): tls.ConnectionOptions & { onread: net.OnReadOpts } {
+  return { host, port, servername: net.isIP(host) === 0 ? host : undefined, onread, ...extra };
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -102,18 +112,11 @@ export class HttpResponse implements ResponseHead {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = Number(url.port) || (https ? 443 : 80);
     const onread: net.OnReadOpts = { buffer: () => this._next, callback: (bytes) => this._onRead(bytes) };
-    if (https) {
-      // tls.connect takes `onread` like net.connect; its type declarations leave it out.
-      const secure: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
-        host,
-        port,
-        servername: net.isIP(host) === 0 ? host : undefined,
-        onread,
-        ..._options.tls,
-      };
-      this._socket = tls.connect(secure);
-    } else {
-      this._socket = net.connect({ host, port, onread });
+    try {
+      this._socket = https ? tls.connect(secureOptions(host, port, onread, _options.tls)) : net.connect({ host, port, onread });
+    } catch (error) {
+      _options.pool.give(first);
+      throw error;
     }
     this._socket.on('error', (error) => this._fail(error));
     this._socket.on('end', () => this._onEnd());
