@@ -43,12 +43,26 @@ describe('a web page on the running client', () => {
 
   it('shows the API endpoint followed by "absolute_url" and sends the log lines of its load', async () => {
     const link = await clientLink(server, client);
+    // The user agent is complete only once the client has read its package record, which may come after the
+    // link is up; a download reads it at its start, so one with the full user agent shows that it is there.
+    const fullAgent = new RegExp(`^OrvoClient/\\S+ ${CLIENT}\\(linux\\)$`);
+    server.route('/probe.bin', { body: 'probe' });
+    await eventually(
+      async () => {
+        const reports = server.framesOfKind('downloaded').length;
+        link.send({ id: '0', data_type: 'cache', data: { content_lst: [{ content_type: 'other', absolute_url: '/probe.bin' }] } });
+        await server.waitFor(() => server.framesOfKind('downloaded').length > reports, 5000, 'the probe\'s "downloaded"');
+        return fullAgent.test(server.routes.requestsFor('/probe.bin').at(-1)?.userAgent ?? '') ? true : undefined;
+      },
+      20_000,
+      'the full user agent',
+    );
     const url = server.httpUrl('/pages/hello.html');
     link.send({ id: '1', data_type: 'web_url', data: { web_url: 'http://127.0.0.1:9/not-this', absolute_url: '/pages/hello.html' } });
     await server.waitForMessage((f) => logOf(f) === `WebType->onLoadStop: ${url}`, 20_000);
     const lines = server.received.map(logOf).filter((line): line is string => line?.startsWith('WebType->') === true);
     expect(lines).toEqual([`WebType->Init Stage ${url}`, 'WebType->onWebViewCreated', `WebType->onLoadStart: ${url}`, `WebType->onLoadStop: ${url}`]);
-    expect(server.routes.requestsFor('/pages/hello.html').at(-1)?.userAgent).toMatch(new RegExp(`^OrvoClient/\\S+ ${CLIENT}\\(linux\\)$`));
+    expect(server.routes.requestsFor('/pages/hello.html').at(-1)?.userAgent).toMatch(fullAgent);
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
     try {
