@@ -185,13 +185,19 @@ export class HttpResponse implements ResponseHead {
     }
   }
 
-  /** Ends the exchange; a pending `readBody` rejects with `reason`. Blocks go back as their bytes are released. */
+  /**
+   * Ends the exchange; a pending `readBody` rejects with `reason`. Body bytes
+   * never handed on are dropped; blocks with bytes handed on go back as those
+   * are released.
+   */
   destroy(reason: Error = new Error('the download was ended')): void {
-    if (this._phase === 'done' || this._phase === 'failed') {
-      this._socket.destroy();
+    if (this._reading) {
+      this._fail(reason);
       return;
     }
-    this._fail(reason);
+    this._socket.destroy();
+    if (this._target === undefined) this._failure ??= reason;
+    this._dropUndelivered();
   }
 
   private get _reading(): boolean {
@@ -329,13 +335,19 @@ export class HttpResponse implements ResponseHead {
     if (!this._reading) return;
     this._phase = 'failed';
     this._failure = error;
-    // Chunks never handed on are dropped with their bytes.
-    if (this._target === undefined) for (const block of this._blocks) block.pending = 0;
-    this._early = [];
     this._stop();
+    this._dropUndelivered();
     const waiters = [this._headWaiter, this._bodyWaiter];
     this._headWaiter = this._bodyWaiter = undefined;
     for (const waiter of waiters) waiter?.reject(error);
+  }
+
+  /** Without a reader, no chunk was handed on: they are dropped with their bytes, and their blocks go back. */
+  private _dropUndelivered(): void {
+    if (this._target !== undefined) return;
+    for (const block of this._blocks) block.pending = 0;
+    this._early = [];
+    this._recycle();
   }
 
   /** No more reads: the socket goes, and blocks with nothing pending go back. */

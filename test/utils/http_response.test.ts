@@ -193,6 +193,18 @@ describe('memory', () => {
     expect(tight.pool.inUse).toBe(0);
   });
 
+  it.each([
+    ['whole', 'HTTP/1.1 404 Not Found\r\nContent-Length: 9\r\n\r\nnot here!'],
+    ['in part', 'HTTP/1.1 404 Not Found\r\nContent-Length: 90\r\n\r\nnot here!'],
+  ])('an answer destroyed unread, its body come %s, gives its block back', async (_case, answer) => {
+    const server = await serve((socket) => void socket.write(answer));
+    const response = await HttpResponse.open(server.url(), options());
+    await delay(20);
+    response.destroy(new Error('not wanted'));
+    expect(pool.inUse).toBe(0);
+    await expect(response.readBody(new CollectingTarget())).rejects.toThrow('not wanted');
+  });
+
   it('a transfer ended mid-body gives back its blocks once the bytes handed out are released', async () => {
     const server = await serve((socket) => {
       socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n`);
