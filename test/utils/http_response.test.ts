@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
@@ -222,6 +223,60 @@ describe('memory', () => {
     await target.released();
     expect(pool.inUse).toBe(0);
   });
+});
+
+describe('block accounting', () => {
+  it('whatever the cuts, pauses and endings, every block goes back and a complete body arrives whole', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          size: fc.integer({ min: 0, max: 400_000 }),
+          chunked: fc.boolean(),
+          pieces: fc.integer({ min: 1, max: 6 }),
+          cutAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: undefined }),
+          releaseAfterMs: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
+          destroyAfterMs: fc.option(fc.integer({ min: 0, max: 15 }), { nil: undefined }),
+          limitBlocks: fc.integer({ min: 0, max: 4 }),
+          maxBlocks: fc.integer({ min: 1, max: 3 }),
+        }),
+        async (c) => {
+          const body = randomBytes(c.size);
+          const framed = c.chunked
+            ? Buffer.concat([Buffer.from(`${c.size.toString(16)}\r\n`), body, Buffer.from(c.size > 0 ? '\r\n0\r\n\r\n' : '\r\n')])
+            : body;
+          const head = c.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${c.size}`;
+          const wire = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n`), framed]);
+          const sent = c.cutAt === undefined ? wire : wire.subarray(0, Math.floor(wire.length * c.cutAt));
+          const server = await serve(async (socket) => {
+            const step = Math.ceil(sent.length / c.pieces) || 1;
+            for (let at = 0; at < sent.length; at += step) {
+              socket.write(sent.subarray(at, at + step));
+              await delay(1);
+            }
+            socket.end();
+          });
+          const tight = new BlockPool(64 * 1024, c.limitBlocks);
+          const target = new CollectingTarget(c.releaseAfterMs);
+          let outcome: 'whole' | 'failed';
+          try {
+            const response = await HttpResponse.open(server.url(), { headers: {}, pool: tight, maxBlocks: c.maxBlocks });
+            target.response = response;
+            if (c.destroyAfterMs !== undefined) setTimeout(() => response.destroy(), c.destroyAfterMs);
+            await response.readBody(target);
+            outcome = 'whole';
+          } catch {
+            outcome = 'failed';
+          }
+          await target.released();
+          await delay(20);
+          expect(tight.inUse).toBe(0);
+          if (outcome === 'whole') expect(target.body.equals(body)).toBe(true);
+          if (c.cutAt === undefined && c.destroyAfterMs === undefined) expect(outcome).toBe('whole');
+        },
+      ),
+      { numRuns: 60 },
+    );
+  }, 60_000);
 });
 
 describe('HTTPS', () => {
