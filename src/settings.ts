@@ -14,7 +14,7 @@ export interface Settings {
   wsHandshakeTimeoutMs: number;
   /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
   wsCloseTimeoutMs: number;
-  /** ORVO_DOWNLOAD_STALL_TIMEOUT_MS: a download with no byte for this long is ended. */
+  /** ORVO_DOWNLOAD_STALL_TIMEOUT_MS: a download with no progress (no byte received or written) for this long is ended; 0 never. */
   downloadStallTimeoutMs: number;
   /** ORVO_DOWNLOAD_MAX_REDIRECTS: redirects followed by one download. */
   downloadMaxRedirects: number;

@@ -12,14 +12,11 @@ export class StallError extends Error {
 export class StallWatch {
   private readonly _controller = new AbortController();
   private _timer: NodeJS.Timeout | undefined;
+  /** When progress was last made. `touch` runs at every read and write, so it only notes the time. */
+  private _lastProgress = Date.now();
 
   constructor(readonly timeoutMs: number) {
-    if (timeoutMs > 0) {
-      this._timer = setTimeout(() => {
-        this._timer = undefined;
-        this._controller.abort(new StallError(timeoutMs));
-      }, timeoutMs);
-    }
+    if (timeoutMs > 0) this._arm(timeoutMs);
   }
 
   /** Aborted, with a `StallError` as its reason, once the transfer has stalled. */
@@ -29,11 +26,20 @@ export class StallWatch {
 
   /** Progress was made: the time-out starts again. */
   touch(): void {
-    this._timer?.refresh();
+    this._lastProgress = Date.now();
   }
 
   stop(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  private _arm(delayMs: number): void {
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      const quiet = Date.now() - this._lastProgress;
+      if (quiet >= this.timeoutMs) this._controller.abort(new StallError(this.timeoutMs));
+      else this._arm(this.timeoutMs - quiet);
+    }, delayMs);
   }
 }
