@@ -30,16 +30,13 @@ import { StartPacer } from './start_pacer.js';
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
 
-/** How many downloads are set up in one turn of the event loop; the rest follow in the next turns. */
-const STARTS_PER_TURN = 8;
-
 /** The unit that downloads read into and write from. */
 const BLOCK_BYTES = 64 * 1024;
 
 let sharedPool: BlockPool | undefined;
 
-/** Downloads set up per turn of the event loop. */
-const startPacer = new StartPacer(STARTS_PER_TURN);
+/** Downloads are set up eight per turn of the event loop; the rest follow in the next turns. */
+const startPacer = new StartPacer(8);
 
 /**
  * The blocks shared by every download of the process. Each download reads

@@ -4,8 +4,9 @@
  * source costs one system call for many chunks and is never held up by a
  * write in progress (a write stream instead stops its source whenever its
  * buffer is full, until it is empty again). Memory is bounded by the caller
- * (see `ByteBudget`): the writer keeps every chunk it is given until it is
- * written, and reports each chunk's bytes as released once it is done with it.
+ * (downloads write out of a bounded `BlockPool`): the writer keeps every
+ * chunk it is given until it is written, and reports each chunk's bytes as
+ * released once it is done with it.
  */
 import { close, open, writev } from 'node:fs';
 

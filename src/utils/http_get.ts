@@ -3,8 +3,7 @@
  * bound and yields the final answer with its body not yet read. The caller
  * owns the answer: it reads its body or destroys it.
  */
-import type { HttpRequestOptions } from './http_response.js';
-import { HttpResponse } from './http_response.js';
+import { HttpResponse, type HttpRequestOptions } from './http_response.js';
 
 export interface HttpGetOptions extends HttpRequestOptions {
   /** Redirects followed at most; one more is an error. */

@@ -14,10 +14,11 @@ export interface ResponseHead {
 /** How the body of an answer ends. */
 export type BodyLength = { readonly kind: 'length'; readonly bytes: number } | { readonly kind: 'chunked' } | { readonly kind: 'close' };
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A header name. */
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
-// Field values: visible text, spaces, tabs and bytes of 0x80 and up (read as latin1).
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** A header value: visible text, spaces, tabs and bytes of 0x80 and up (read as latin1). */
+export const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 export class HttpProtocolError extends Error {
   constructor(message: string) {

@@ -12,7 +12,15 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { BlockPool } from './block_pool.js';
 import { bodyFraming, type BodyFraming } from './body_framing.js';
-import { bodyLength, HttpProtocolError, parseResponseHead, type HttpHeaders, type ResponseHead } from './http_head.js';
+import {
+  bodyLength,
+  FIELD_VALUE,
+  HttpProtocolError,
+  parseResponseHead,
+  TOKEN,
+  type HttpHeaders,
+  type ResponseHead,
+} from './http_head.js';
 
 /** Takes the body, chunk by chunk, in order; calls `HttpResponse.release` once it is done with a chunk's bytes. */
 export interface BodyTarget {
@@ -49,8 +57,6 @@ interface Waiter {
 /** A read into less room than this goes into a new block instead. */
 const MIN_READ_BYTES = 4096;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 type Phase = 'head' | 'body' | 'done' | 'failed';
 
@@ -100,7 +106,7 @@ export class HttpResponse implements ResponseHead {
   private readonly _onAbort = (): void => this.destroy(asError(this._options.signal?.reason));
 
   private constructor(
-    readonly url: URL,
+    url: URL,
     private readonly _options: HttpRequestOptions,
   ) {
     const https = url.protocol === 'https:';
