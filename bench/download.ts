@@ -31,7 +31,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Constants } from '../src/const.js';
-import { downloadFile } from '../src/utils/content_downloader.js';
+import { downloadFile } from '../src/downloads/content_downloader.js';
 
 const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;

@@ -20,7 +20,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier.js';
 import { debugPrint } from '../toolkit/debug_print.js';
 import { AppLog } from '../utils/app_log.js';
-import { downloadFile } from '../utils/content_downloader.js';
+import { downloadFile } from '../downloads/content_downloader.js';
 import { Constants } from '../const.js';
 import { settings } from '../settings.js';
 import { Clock } from '../platform/clock.js';

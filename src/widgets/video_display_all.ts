@@ -18,7 +18,7 @@ import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
 import { Center, SizedBox, State, StatefulWidget, type BuildContext, type Colour, type Widget } from '../toolkit/index.js';
 import { VideoController, VideoOutput, type VideoPlayer } from '../toolkit/video_output.js';
 import { AppLog } from '../utils/app_log.js';
-import { refusedFileNameReason } from '../utils/safe_file_name.js';
+import { refusedFileNameReason } from '../downloads/safe_file_name.js';
 
 export const VIDEO_FILL: Colour = '#000000';
 

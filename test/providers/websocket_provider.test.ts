@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/utils/content_downloader.js', () => ({
+vi.mock('../../src/downloads/content_downloader.js', () => ({
   downloadFile: vi.fn(() => Promise.resolve(0)),
 }));
 
-import { downloadFile } from '../../src/utils/content_downloader.js';
+import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { AppLog } from '../../src/utils/app_log.js';
 import { Clock } from '../../src/platform/clock.js';

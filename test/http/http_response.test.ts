@@ -5,8 +5,8 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BlockPool } from '../../src/utils/block_pool.js';
-import { HttpResponse, type BodyTarget, type HttpRequestOptions } from '../../src/utils/http_response.js';
+import { BlockPool } from '../../src/http/block_pool.js';
+import { HttpResponse, type BodyTarget, type HttpRequestOptions } from '../../src/http/http_response.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusedFileNameReason } from '../../src/utils/safe_file_name.js';
+import { refusedFileNameReason } from '../../src/downloads/safe_file_name.js';
 
 describe('refusedFileNameReason', () => {
   it.each([

@@ -12,7 +12,7 @@ import { Clock } from '../../src/platform/clock.js';
 import { hostName } from '../../src/platform/host_name.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { AppLog } from '../../src/utils/app_log.js';
-import { COULD_NOT_SAVE_FILE, downloadContent, downloadFile } from '../../src/utils/content_downloader.js';
+import { COULD_NOT_SAVE_FILE, downloadContent, downloadFile } from '../../src/downloads/content_downloader.js';
 import { gate, HttpFixture } from '../support/http_fixture.js';
 import { RecordingSink } from './recording_sink.js';
 

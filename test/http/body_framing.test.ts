@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bodyFraming, type BodyFraming } from '../../src/utils/body_framing.js';
-import type { BodyLength } from '../../src/utils/http_head.js';
+import { bodyFraming, type BodyFraming } from '../../src/http/body_framing.js';
+import type { BodyLength } from '../../src/http/http_head.js';
 
 /** Feeds `wire` to a framing in reads cut at `cuts`; returns the body seen and where the body ended in the wire. */
 function feedInReads(framing: BodyFraming, wire: Buffer, cuts: number[]): { body: Buffer; endedAt: number | undefined } {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StallError, StallWatch } from '../../src/utils/stall_watch.js';
+import { StallError, StallWatch } from '../../src/downloads/stall_watch.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyLength, parseResponseHead, type BodyLength } from '../../src/utils/http_head.js';
+import { bodyLength, parseResponseHead, type BodyLength } from '../../src/http/http_head.js';
 
 describe('the head of an answer', () => {
   it('gives the status and the fields by lower-case name, repeated fields joined, folded lines unfolded', () => {

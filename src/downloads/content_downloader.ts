@@ -17,12 +17,12 @@ import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/we
 import { hostName } from '../platform/host_name.js';
 import type { MessageSink } from '../providers/message_sink.js';
 import { settings } from '../settings.js';
-import { AppLog } from './app_log.js';
-import { BlockPool } from './block_pool.js';
+import { AppLog } from '../utils/app_log.js';
+import { BlockPool } from '../http/block_pool.js';
 import { FileWriter } from './file_writer.js';
-import { httpGet } from './http_get.js';
-import type { HttpHeaders } from './http_head.js';
-import type { HttpResponse } from './http_response.js';
+import { httpGet } from '../http/http_get.js';
+import type { HttpHeaders } from '../http/http_head.js';
+import type { HttpResponse } from '../http/http_response.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { StallWatch } from './stall_watch.js';
 import { StartPacer } from './start_pacer.js';

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { StartPacer } from '../../src/utils/start_pacer.js';
+import { StartPacer } from '../../src/downloads/start_pacer.js';
 
 describe('StartPacer', () => {
   it('lets a few start in this turn and the rest in order in the turns after, then holds no immediate', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileWriter } from '../../src/utils/file_writer.js';
+import { FileWriter } from '../../src/downloads/file_writer.js';
 
 // With `shortWrites.limit` set, each writev writes at most that many bytes of
 // its first buffer, as the system may do (a signal, a nearly full disk).
