@@ -15,6 +15,7 @@ import type { MediaData, PrimitiveNode, ScreenEvent } from '../toolkit/primitive
 import { DEFAULT_MEDIA, type Screen, type ScreenListener } from '../toolkit/screen.js';
 import { AppLog } from '../utils/app_log.js';
 import { findBrowser, launchOptions, markProfileClean, wantsHeadless, xScreenSize, type WindowPlan } from './browser_launch.js';
+import { browserEnvironment } from './browser_trust.js';
 import { ImageFailureBook } from './image_failures.js';
 import { LocalServer } from './local_server.js';
 import type { WebViewHost } from './web_view_host.js';
@@ -207,7 +208,7 @@ export class ChromiumScreen implements Screen {
     await this._webView?.prepareProfile(this._options.profileDir);
     const options = launchOptions(executable, this._options.profileDir, plan, process.getuid?.() === 0);
     this._webView?.adjustLaunch(options);
-    options.env = { ...process.env, ...this._options.env };
+    options.env = await browserEnvironment({ ...process.env, ...this._options.env }, this._options.profileDir);
     const browser = await puppeteer.launch(options);
     if (this._closing) {
       await browser.close().catch((error: unknown) => AppLog.debug(`screen: closing a browser launched during close failed: ${String(error)}`));
