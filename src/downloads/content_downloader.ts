@@ -9,7 +9,6 @@
  * streamed into a temporary file next to its target and renamed over the old
  * file only once it is complete.
  */
-import { randomBytes } from 'node:crypto';
 import { rename, unlink } from 'node:fs/promises';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
@@ -26,6 +25,7 @@ import type { HttpResponse } from '../http/http_response.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { StallWatch } from './stall_watch.js';
 import { StartPacer } from './start_pacer.js';
+import { temporaryFileName } from './work_file_names.js';
 
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
@@ -128,8 +128,7 @@ function lastPiece(text: string): string {
 /** Streams the body into a temporary file beside `folder/name`, then renames it over that file. */
 async function saveBody(response: HttpResponse, folder: string, name: string, watch: StallWatch): Promise<string> {
   const filePath = folder + '/' + name;
-  // A dot-name with a random part; the name part is cut so that it stays within the file-name limit.
-  const temporary = `${folder}/.${name.slice(0, 40)}.${randomBytes(6).toString('hex')}.part`;
+  const temporary = `${folder}/${temporaryFileName(name)}`;
   const file = new FileWriter(temporary, {
     released: (bytes) => {
       response.release(bytes);
