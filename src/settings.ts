@@ -14,6 +14,8 @@ export interface Settings {
   wsHandshakeTimeoutMs: number;
   /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
   wsCloseTimeoutMs: number;
+  /** ORVO_WS_MAX_FRAME_MB: a message from the server larger than this many MiB closes the link (the client reconnects). */
+  wsMaxFrameBytes: number;
   /** ORVO_DOWNLOAD_STALL_TIMEOUT_MS: a download with no progress (no byte received or written) for this long is ended; 0 never. */
   downloadStallTimeoutMs: number;
   /** ORVO_DOWNLOAD_MAX_REDIRECTS: redirects followed by one download. */
@@ -36,6 +38,28 @@ export interface Settings {
    * (for screenshots and inspection, e.g. by the demo); unset or empty means off.
    */
   devtoolsPort: number | undefined;
+  /** ORVO_STATUS_PORT: the status endpoint (metrics, health, screenshot) listens on this port; unset or empty means off. */
+  statusPort: number | undefined;
+  /** ORVO_STATUS_HOST: the address the status endpoint binds; a non-loopback one needs ORVO_STATUS_TOKEN. */
+  statusHost: string;
+  /** ORVO_STATUS_TOKEN: the bearer token every status request must carry; unset means none (loopback only). */
+  statusToken: string | undefined;
+}
+
+/** Whether `host` names this machine's loopback interface only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function statusToken(env: Environment, host: string): string | undefined {
+  const token = env.ORVO_STATUS_TOKEN === '' ? undefined : env.ORVO_STATUS_TOKEN;
+  if (token === undefined && env.ORVO_STATUS_PORT && !isLoopbackHost(host)) {
+    throw new RangeError(`ORVO_STATUS_TOKEN must be set when ORVO_STATUS_HOST binds the status endpoint to ${host}, which is not loopback`);
+  }
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new RangeError('ORVO_STATUS_TOKEN must be at least 16 printable characters without spaces');
+  }
+  return token;
 }
 
 function positiveInteger(env: Environment, key: string, fallback: number): number {
@@ -77,6 +101,7 @@ export function readSettings(env: Environment): Settings {
     outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', 1000),
     wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
+    wsMaxFrameBytes: positiveInteger(env, 'ORVO_WS_MAX_FRAME_MB', 4) * 1024 * 1024,
     downloadStallTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_STALL_TIMEOUT_MS', 60_000),
     downloadMaxRedirects: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_REDIRECTS', 5),
     downloadBufferBytes: positiveInteger(env, 'ORVO_DOWNLOAD_BUFFER_MB', 24) * 1024 * 1024,
@@ -85,6 +110,9 @@ export function readSettings(env: Environment): Settings {
     headless: flag(env, 'ORVO_HEADLESS'),
     headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
+    statusPort: port(env, 'ORVO_STATUS_PORT'),
+    statusHost: env.ORVO_STATUS_HOST || '127.0.0.1',
+    statusToken: statusToken(env, env.ORVO_STATUS_HOST || '127.0.0.1'),
   };
 }
 

@@ -1,0 +1,125 @@
+/**
+ * The local status endpoint, put together: the status state watching the
+ * link and the telemetry, the metrics, the health record and the screenshot
+ * behind the HTTP server. Off unless ORVO_STATUS_PORT is set.
+ */
+import { Constants } from '../const.js';
+import { settings, type Settings } from '../settings.js';
+import { healthRecord } from './health.js';
+import { freeBytes, StatusMetrics, type BuildFacts } from './metrics.js';
+import { ScreenshotTaker, shootFrontPage, SHOT_LIMIT_MS, type ScreenPages } from './screenshot.js';
+import { StatusServer, textAnswer, type StatusAnswer } from './server.js';
+import { StatusState, type LinkSource } from './status_state.js';
+
+/** What the endpoint needs of the screen. */
+export interface StatusScreen extends ScreenPages {
+  /** The browser's main process id, while a browser runs. */
+  readonly browserPid: number | undefined;
+  /** Whether a page shows the trees and has answered lately. */
+  readonly answering: boolean;
+}
+
+export interface StatusEndpointOptions {
+  host: string;
+  port: number;
+  token: string | undefined;
+  link: LinkSource;
+  screen: StatusScreen;
+  /** Default: the configured content folder. */
+  contentFolder?: () => string;
+  /** Default: the package record, once read. */
+  build?: () => BuildFacts | undefined;
+  shotLimitMs?: number;
+}
+
+/** Widths that a screenshot may be asked for. */
+const MAX_SHOT_WIDTH = 7680;
+
+function configuredBuild(): BuildFacts | undefined {
+  const info = Constants.packageInfo;
+  return info === undefined ? undefined : { version: info.version, build: info.buildNumber };
+}
+
+function pngAnswer(result: Awaited<ReturnType<ScreenshotTaker['take']>>): StatusAnswer {
+  switch (result.kind) {
+    case 'png':
+      return { status: 200, contentType: 'image/png', body: result.png };
+    case 'busy':
+      return textAnswer(503, 'a screenshot is being taken; try again', { 'Retry-After': '1' });
+    case 'timeout':
+      return textAnswer(504, 'the screen did not give a screenshot in time');
+    case 'failed':
+      return textAnswer(503, `no screenshot: ${result.reason}`);
+  }
+}
+
+export class StatusEndpoint {
+  private constructor(
+    readonly state: StatusState,
+    private readonly _server: StatusServer,
+  ) {}
+
+  static async start(options: StatusEndpointOptions): Promise<StatusEndpoint> {
+    const contentFolder = options.contentFolder ?? (() => Constants.orvoContentFolder);
+    const build = options.build ?? configuredBuild;
+    const screen = options.screen;
+    const state = new StatusState(options.link);
+    const metrics = new StatusMetrics({ state, browserPid: () => screen.browserPid, contentFolder, build });
+    const shots = new ScreenshotTaker((width) => shootFrontPage(screen, width), options.shotLimitMs ?? SHOT_LIMIT_MS);
+    let server: StatusServer;
+    try {
+      server = await StatusServer.start({
+        host: options.host,
+        port: options.port,
+        token: options.token,
+        routes: {
+          '/metrics': async () => ({ status: 200, contentType: metrics.contentType, body: await metrics.text() }),
+          '/health': async () => {
+            const folder = contentFolder();
+            const { code, record } = healthRecord({
+              state,
+              screenUp: screen.answering,
+              contentFolder: folder,
+              freeBytes: await freeBytes(folder),
+              build: build(),
+              now: Date.now(),
+            });
+            return { status: code, contentType: 'application/json', body: JSON.stringify(record, null, 2) + '\n' };
+          },
+          '/screenshot.png': async (query) => {
+            const raw = query.get('width');
+            let width: number | undefined;
+            if (raw !== null) {
+              width = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+              if (!(width >= 1 && width <= MAX_SHOT_WIDTH)) return textAnswer(400, `width must be a whole number from 1 to ${MAX_SHOT_WIDTH}, got "${raw}"`);
+            }
+            return pngAnswer(await shots.take(width));
+          },
+        },
+      });
+    } catch (error) {
+      state.dispose();
+      throw new Error(`the status endpoint could not listen on ${options.host}:${options.port}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return new StatusEndpoint(state, server);
+  }
+
+  get url(): string {
+    return this._server.url;
+  }
+
+  get port(): number {
+    return this._server.port;
+  }
+
+  async close(): Promise<void> {
+    this.state.dispose();
+    await this._server.close();
+  }
+}
+
+/** Starts the endpoint when ORVO_STATUS_PORT is set; resolves with undefined when it is off. */
+export async function startStatusEndpoint(link: LinkSource, screen: StatusScreen, s: Settings = settings()): Promise<StatusEndpoint | undefined> {
+  if (s.statusPort === undefined) return undefined;
+  return StatusEndpoint.start({ host: s.statusHost, port: s.statusPort, token: s.statusToken, link, screen });
+}

@@ -1,0 +1,121 @@
+/**
+ * What the status endpoint knows about the run: counts and times gathered
+ * from the telemetry events and from the connection manager's own state
+ * (link up or down, the item on screen), kept from start until `dispose`.
+ * The metrics and the health record both read it.
+ */
+import { Telemetry } from '../system/telemetry.js';
+
+/** The parts of the connection manager that are watched. */
+export interface LinkSource {
+  readonly isConnected: boolean;
+  readonly errorText: string;
+  /** Microseconds (Clock) of the last received frame or of the last connection. */
+  readonly _lastContact: number | undefined;
+  readonly dataType: string | undefined;
+  readonly contentData: Readonly<Record<string, unknown>> | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  onConnected(listener: () => void): () => void;
+}
+
+export interface ShownItem {
+  kind: string;
+  contentId: string;
+  /** Date.now() when it came. */
+  since: number;
+}
+
+/** A content id as text: numbers keep their digits (a kept-text number gives its text). */
+export function contentIdText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'object' && value !== null && value.toString !== Object.prototype.toString) return String(value);
+  return '';
+}
+
+function bump(map: Map<string, number>, key: string, by = 1): void {
+  map.set(key, (map.get(key) ?? 0) + by);
+}
+
+export class StatusState {
+  readonly startedAt: number;
+  linkUp = false;
+  /** Date.now() of the last change of `linkUp` (or of the start). */
+  linkSince: number;
+  linkConnects = 0;
+  readonly linkFailures = new Map<string, number>();
+  lastFailure: { reason: string; at: number } | undefined;
+  reportsPending = 0;
+  readonly reportsSent = new Map<string, number>();
+  reportsDropped = 0;
+  readonly downloads = new Map<string, number>();
+  downloadBytes = 0;
+  downloadsActive = 0;
+  browserVersion: string | undefined;
+  browserLaunches = 0;
+  readonly recoveries = new Map<string, number>();
+  item: ShownItem | undefined;
+  readonly itemChanges = new Map<string, number>();
+
+  private _lastData: unknown;
+  private _lastKind: string | undefined;
+  private readonly _stops: Array<() => void> = [];
+  private readonly _onLink = (): void => this._linkChanged();
+
+  constructor(
+    readonly link: LinkSource,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this.startedAt = _now();
+    this.linkSince = this.startedAt;
+    link.addListener(this._onLink);
+    this._stops.push(
+      () => link.removeListener(this._onLink),
+      link.onConnected(() => (this.linkConnects += 1)),
+      Telemetry.on('linkFailed', ({ reason }) => {
+        bump(this.linkFailures, reason);
+        this.lastFailure = { reason, at: this._now() };
+      }),
+      Telemetry.on('messageSent', ({ type }) => bump(this.reportsSent, type)),
+      Telemetry.on('reportsPending', ({ count }) => (this.reportsPending = count)),
+      Telemetry.on('reportsDropped', ({ count }) => (this.reportsDropped += count)),
+      Telemetry.on('downloadStarted', () => (this.downloadsActive += 1)),
+      Telemetry.on('downloadEnded', ({ result }) => {
+        this.downloadsActive = Math.max(0, this.downloadsActive - 1);
+        bump(this.downloads, result);
+      }),
+      Telemetry.on('downloadBytes', ({ bytes }) => (this.downloadBytes += bytes)),
+      Telemetry.on('browserLaunched', ({ version }) => {
+        this.browserLaunches += 1;
+        this.browserVersion = version;
+      }),
+      Telemetry.on('rendererRecovered', ({ cause }) => bump(this.recoveries, cause)),
+    );
+    this._linkChanged();
+  }
+
+  /** Launches of the browser after the first. */
+  get browserRestarts(): number {
+    return Math.max(0, this.browserLaunches - 1);
+  }
+
+  dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private _linkChanged(): void {
+    const link = this.link;
+    if (link.isConnected !== this.linkUp) {
+      this.linkUp = link.isConnected;
+      this.linkSince = this._now();
+    }
+    // Each display message brings a payload of its own: a new one is a new showing, even of the same item.
+    if (link.dataType !== undefined && (link.contentData !== this._lastData || link.dataType !== this._lastKind)) {
+      this._lastData = link.contentData;
+      this._lastKind = link.dataType;
+      this.item = { kind: link.dataType, contentId: contentIdText(link.contentData?.['content_id']), since: this._now() };
+      bump(this.itemChanges, link.dataType);
+    }
+  }
+}
