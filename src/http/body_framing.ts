@@ -3,7 +3,8 @@
  * without copying them: `feed` names each run of body bytes by its offsets
  * in the buffer it was given.
  */
-import { type BodyLength, HttpProtocolError } from './http_head.js';
+import { HttpProtocolError } from './http_error.js';
+import type { BodyLength } from './http_head.js';
 
 /** Receives a run of body bytes, `[start, end)` of the buffer given to `feed`. */
 export type BodyRun = (start: number, end: number) => void;
@@ -23,9 +24,19 @@ export interface BodyFraming {
   endedEarly(): string | undefined;
 }
 
-export function bodyFraming(length: BodyLength): BodyFraming {
+/** Caps on the parts of a chunked body that carry no body bytes. */
+export interface ChunkedLimits {
+  /** Bytes after a chunk size, up to its line's CR (extensions and spaces). */
+  readonly maxExtensionBytes: number;
+  /** Bytes of all trailer lines together. */
+  readonly maxTrailerBytes: number;
+}
+
+export const DEFAULT_CHUNKED_LIMITS: ChunkedLimits = { maxExtensionBytes: 4 * 1024, maxTrailerBytes: 16 * 1024 };
+
+export function bodyFraming(length: BodyLength, limits: ChunkedLimits = DEFAULT_CHUNKED_LIMITS): BodyFraming {
   if (length.kind === 'length') return new LengthFraming(length.bytes);
-  if (length.kind === 'chunked') return new ChunkedFraming();
+  if (length.kind === 'chunked') return new ChunkedFraming(limits);
   return new CloseFraming();
 }
 
@@ -95,13 +106,17 @@ const enum Chunk {
   Done,
 }
 
-/** Transfer-Encoding: chunked, with extensions and trailers skipped. */
+/** Transfer-Encoding: chunked, with extensions and trailers skipped (up to their caps). */
 class ChunkedFraming implements BodyFraming {
   received = 0;
   private _state = Chunk.Size;
   private _size = 0;
   private _digits = 0;
   private _left = 0;
+  private _extensionBytes = 0;
+  private _trailerBytes = 0;
+
+  constructor(private readonly _limits: ChunkedLimits) {}
 
   get done(): boolean {
     return this._state === Chunk.Done;
@@ -142,6 +157,9 @@ class ChunkedFraming implements BodyFraming {
       case Chunk.SizeRest:
         if (byte === CR) this._state = Chunk.SizeLf;
         else if (byte === LF) throw this._unexpected(byte, 'CR LF after a chunk size');
+        else if (++this._extensionBytes > this._limits.maxExtensionBytes) {
+          throw new HttpProtocolError(`a chunk extension is longer than ${this._limits.maxExtensionBytes} bytes`, 'chunk_extension_too_long');
+        }
         return;
       case Chunk.SizeLf:
         if (byte !== LF) throw this._unexpected(byte, 'LF after a chunk size');
@@ -153,6 +171,7 @@ class ChunkedFraming implements BodyFraming {
         }
         this._size = 0;
         this._digits = 0;
+        this._extensionBytes = 0;
         return;
       case Chunk.DataCr:
         if (byte !== CR) throw this._unexpected(byte, 'CR LF after chunk data');
@@ -165,9 +184,11 @@ class ChunkedFraming implements BodyFraming {
       case Chunk.TrailerStart:
         this._state = byte === CR ? Chunk.LastLf : Chunk.Trailer;
         if (byte === LF) throw this._unexpected(byte, 'a trailer line');
+        if (byte !== CR) this._countTrailer();
         return;
       case Chunk.Trailer:
         if (byte === CR) this._state = Chunk.TrailerLf;
+        else this._countTrailer();
         return;
       case Chunk.TrailerLf:
         if (byte !== LF) throw this._unexpected(byte, 'LF after a trailer line');
@@ -179,6 +200,12 @@ class ChunkedFraming implements BodyFraming {
         return;
       default:
         return;
+    }
+  }
+
+  private _countTrailer(): void {
+    if (++this._trailerBytes > this._limits.maxTrailerBytes) {
+      throw new HttpProtocolError(`the trailer is longer than ${this._limits.maxTrailerBytes} bytes`, 'trailer_too_long');
     }
   }
 

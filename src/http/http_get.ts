@@ -1,8 +1,10 @@
 /**
  * One HTTP(S) GET that follows redirects (301, 302, 303, 307, 308) up to a
  * bound and yields the final answer with its body not yet read. The caller
- * owns the answer: it reads its body or destroys it.
+ * owns the answer: it reads its body or destroys it. A redirect from https
+ * to http is refused: what was asked for over TLS is not fetched in clear.
  */
+import { HttpError } from './http_error.js';
 import { HttpResponse, type HttpRequestOptions } from './http_response.js';
 
 export interface HttpGetOptions extends HttpRequestOptions {
@@ -29,8 +31,12 @@ export async function httpGet(address: string | URL, options: HttpGetOptions): P
     if (!REDIRECTS.has(response.statusCode) || location === undefined) return { response, url };
     response.destroy();
     if (redirects >= options.maxRedirects) {
-      throw new Error(`more than ${options.maxRedirects} redirects (the last one from ${url.href} to ${location})`);
+      throw new HttpError('too_many_redirects', `more than ${options.maxRedirects} redirects (the last one from ${url.href} to ${location})`);
     }
-    url = new URL(location, url);
+    const next = new URL(location, url);
+    if (url.protocol === 'https:' && next.protocol === 'http:') {
+      throw new HttpError('insecure_redirect', `refused a redirect from ${url.href} to ${next.href}: it leaves https for http`);
+    }
+    url = next;
   }
 }

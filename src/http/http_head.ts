@@ -3,6 +3,8 @@
  * from the bytes received, and how the body that follows is delimited.
  */
 
+import { HttpProtocolError } from './http_error.js';
+
 /** Header fields by lower-case name; repeated fields are joined with ", ". */
 export type HttpHeaders = Readonly<Record<string, string>>;
 
@@ -20,12 +22,7 @@ const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
 /** A header value: visible text, spaces, tabs and bytes of 0x80 and up (read as latin1). */
 export const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-export class HttpProtocolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpProtocolError';
-  }
-}
+export { HttpProtocolError };
 
 /**
  * Reads a head, given as latin1 text without the blank line that ends it.

@@ -8,19 +8,13 @@
  * pool is taken, or the pool is spent) the socket stops reading until its
  * blocks are written out, and the bytes wait in the kernel's socket buffer.
  */
-import net from 'node:net';
-import tls from 'node:tls';
+import type net from 'node:net';
+import type tls from 'node:tls';
 import type { BlockPool } from './block_pool.js';
-import { bodyFraming, type BodyFraming } from './body_framing.js';
-import {
-  bodyLength,
-  FIELD_VALUE,
-  HttpProtocolError,
-  parseResponseHead,
-  TOKEN,
-  type HttpHeaders,
-  type ResponseHead,
-} from './http_head.js';
+import { bodyFraming, DEFAULT_CHUNKED_LIMITS, type BodyFraming, type ChunkedLimits } from './body_framing.js';
+import { openConnection } from './connect.js';
+import { HttpError, HttpProtocolError } from './http_error.js';
+import { bodyLength, FIELD_VALUE, parseResponseHead, TOKEN, type HttpHeaders, type ResponseHead } from './http_head.js';
 
 /** Takes the body, chunk by chunk, in order; calls `HttpResponse.release` once it is done with a chunk's bytes. */
 export interface BodyTarget {
@@ -35,11 +29,19 @@ export interface HttpRequestOptions {
   readonly maxBlocks: number;
   /** Ends the exchange, with the signal's reason, when aborted. */
   readonly signal?: AbortSignal;
-  /** Called at every read from the network (a sign of progress). */
-  readonly onProgress?: () => void;
+  /** Called at every read from the network with the bytes read (a sign of progress). */
+  readonly onProgress?: (bytes: number) => void;
   /** Extra TLS settings, e.g. the certificate authorities to trust. */
   readonly tls?: Pick<tls.ConnectionOptions, 'ca'>;
+  /** The final answer's head must be read within this many ms of the connection being opened; 0 or absent: no deadline. */
+  readonly headTimeoutMs?: number;
+  /** Interim (1xx) answers skipped at most before the final one (10 when absent). */
+  readonly maxInterim?: number;
+  /** Caps on chunk extensions and trailers. */
+  readonly chunkedLimits?: ChunkedLimits;
 }
+
+const DEFAULT_MAX_INTERIM = 10;
 
 interface Block {
   readonly bytes: Buffer;
@@ -70,16 +72,6 @@ function requestText(url: URL, headers: Readonly<Record<string, string>>): strin
   return text + 'Connection: close\r\n\r\n';
 }
 
-/** tls.connect takes `onread` like net.connect; its type declarations leave it out. */
-function secureOptions(
-  host: string,
-  port: number,
-  onread: net.OnReadOpts,
-  extra: HttpRequestOptions['tls'],
-): tls.ConnectionOptions & { onread: net.OnReadOpts } {
-  return { host, port, servername: net.isIP(host) === 0 ? host : undefined, onread, ...extra };
-}
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -102,24 +94,22 @@ export class HttpResponse implements ResponseHead {
   private _failure: Error | undefined;
   private _headWaiter: Waiter | undefined;
   private _bodyWaiter: Waiter | undefined;
+  private _interim = 0;
+  private _headTimer: NodeJS.Timeout | undefined;
   private readonly _socket: net.Socket;
   private readonly _onAbort = (): void => this.destroy(asError(this._options.signal?.reason));
 
   private constructor(
     url: URL,
+    request: string,
+    first: Buffer,
     private readonly _options: HttpRequestOptions,
   ) {
-    const https = url.protocol === 'https:';
-    if (!https && url.protocol !== 'http:') throw new Error(`unsupported protocol "${url.protocol}" in ${url.href}`);
-    const request = requestText(url, _options.headers);
-    const first = _options.pool.take();
     this._blocks = [{ bytes: first, fill: 0, pending: 0 }];
     this._next = first;
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const port = Number(url.port) || (https ? 443 : 80);
     const onread: net.OnReadOpts = { buffer: () => this._next, callback: (bytes) => this._onRead(bytes) };
     try {
-      this._socket = https ? tls.connect(secureOptions(host, port, onread, _options.tls)) : net.connect({ host, port, onread });
+      this._socket = openConnection(url, { onread, tls: _options.tls });
     } catch (error) {
       _options.pool.give(first);
       throw error;
@@ -128,19 +118,34 @@ export class HttpResponse implements ResponseHead {
     this._socket.on('end', () => this._onEnd());
     this._socket.write(request, 'latin1');
     _options.signal?.addEventListener('abort', this._onAbort, { once: true });
+    const headTimeoutMs = _options.headTimeoutMs ?? 0;
+    if (headTimeoutMs > 0) {
+      this._headTimer = setTimeout(() => {
+        this._headTimer = undefined;
+        if (this._phase === 'head') this._fail(new HttpError('head_timeout', `no answer head within ${headTimeoutMs} ms`));
+      }, headTimeoutMs);
+    }
   }
 
-  /** Sends the request; resolves once the head of the answer is read (a 1xx interim answer is skipped). */
-  static open(url: URL, options: HttpRequestOptions): Promise<HttpResponse> {
-    if (options.signal?.aborted) return Promise.reject(asError(options.signal.reason));
-    let response: HttpResponse;
-    try {
-      response = new HttpResponse(url, options);
-    } catch (error) {
-      return Promise.reject(asError(error));
+  /**
+   * Waits for a first block from the pool (in turn, under its limit), sends
+   * the request, and resolves once the head of the final answer is read
+   * (interim 1xx answers are skipped, up to their cap).
+   */
+  static async open(url: URL, options: HttpRequestOptions): Promise<HttpResponse> {
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new HttpError('unsupported_protocol', `unsupported protocol "${url.protocol}" in ${url.href}`);
     }
+    const request = requestText(url, options.headers);
+    const first = await options.pool.acquire(options.signal);
+    if (options.signal?.aborted) {
+      options.pool.give(first);
+      throw asError(options.signal.reason);
+    }
+    const response = new HttpResponse(url, request, first, options);
     return new Promise((resolve, reject) => {
-      response._headWaiter = { resolve: () => resolve(response), reject };
+      if (response._failure !== undefined) reject(response._failure);
+      else response._headWaiter = { resolve: () => resolve(response), reject };
     });
   }
 
@@ -158,7 +163,7 @@ export class HttpResponse implements ResponseHead {
    * the exchange is destroyed. Call it once.
    */
   readBody(target: BodyTarget): Promise<void> {
-    if (this._target !== undefined) return Promise.reject(new Error('the body is already being read'));
+    if (this._target !== undefined) return Promise.reject(new HttpError('body_in_use', 'the body is already being read'));
     this._target = target;
     return new Promise<void>((resolve, reject) => {
       if (this._failure !== undefined) {
@@ -196,7 +201,7 @@ export class HttpResponse implements ResponseHead {
    * never handed on are dropped; blocks with bytes handed on go back as those
    * are released.
    */
-  destroy(reason: Error = new Error('the download was ended')): void {
+  destroy(reason: Error = new HttpError('ended', 'the exchange was ended')): void {
     if (this._reading) {
       this._fail(reason);
       return;
@@ -218,14 +223,14 @@ export class HttpResponse implements ResponseHead {
       // Read while there was no room: the bytes go to the last block if it is free again, else to a new one.
       if (block.pending === 0 && this._phase === 'body') block.fill = 0;
       else {
-        block = { bytes: pool.take(), fill: 0, pending: 0 };
+        block = { bytes: pool.takeOver(), fill: 0, pending: 0 };
         this._blocks.push(block);
       }
       pool.scratch.copy(block.bytes, block.fill, 0, bytes);
     }
     const start = block.fill;
     block.fill += bytes;
-    this._options.onProgress?.();
+    this._options.onProgress?.(bytes);
     try {
       if (this._phase === 'head') this._readHead(block);
       else this._feed(block, start);
@@ -247,12 +252,15 @@ export class HttpResponse implements ResponseHead {
       const bodyStart = end + HEAD_END.length;
       if (head.statusCode === 101) throw new HttpProtocolError('the server switched protocols');
       if (head.statusCode < 200) {
+        const maxInterim = this._options.maxInterim ?? DEFAULT_MAX_INTERIM;
+        if (++this._interim > maxInterim) throw new HttpProtocolError(`more than ${maxInterim} interim answers`, 'too_many_interim');
         this._headStart = this._searchFrom = bodyStart;
         continue;
       }
-      this._framing = bodyFraming(bodyLength(head));
+      this._framing = bodyFraming(bodyLength(head), this._options.chunkedLimits ?? DEFAULT_CHUNKED_LIMITS);
       this._head = head;
       this._phase = 'body';
+      this._clearHeadTimer();
       // The head is there whatever the body bytes that came with it hold: a fault in them is the body's.
       this._headWaiter?.resolve();
       this._headWaiter = undefined;
@@ -301,7 +309,7 @@ export class HttpResponse implements ResponseHead {
   /** A head that does not fit in what is left of its block moves to the start of a new one. */
   private _moveHead(last: Block): Buffer {
     if (this._headStart === 0) throw new HttpProtocolError(`the head of the answer is larger than ${last.bytes.length} bytes`);
-    const fresh = this._options.pool.take();
+    const fresh = this._options.pool.takeOver();
     const length = last.fill - this._headStart;
     last.bytes.copy(fresh, 0, this._headStart, last.fill);
     this._searchFrom = Math.max(0, this._searchFrom - this._headStart);
@@ -313,11 +321,11 @@ export class HttpResponse implements ResponseHead {
 
   private _onEnd(): void {
     if (this._phase === 'head') {
-      this._fail(new Error('the server closed the connection without an answer'));
+      this._fail(new HttpError('cut_off', 'the server closed the connection without an answer'));
     } else if (this._phase === 'body') {
       const incomplete = (this._framing as BodyFraming).endedEarly();
       if (incomplete !== undefined) {
-        this._fail(new Error(incomplete));
+        this._fail(new HttpError('cut_off', incomplete));
         return;
       }
       this._phase = 'done';
@@ -357,7 +365,13 @@ export class HttpResponse implements ResponseHead {
   }
 
   /** No more reads: the socket goes, and blocks with nothing pending go back. */
+  private _clearHeadTimer(): void {
+    if (this._headTimer !== undefined) clearTimeout(this._headTimer);
+    this._headTimer = undefined;
+  }
+
   private _stop(): void {
+    this._clearHeadTimer();
     this._options.signal?.removeEventListener('abort', this._onAbort);
     this._socket.destroy();
     this._recycle();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { JsonObject } from '../../src/dto/web_socket_data.js';
-import type { JsonValue } from '../../src/toolkit/primitives.js';
+import type { WireValue } from '../../src/dto/wire_json.js';
 import { Clock } from '../../src/platform/clock.js';
 import { hostName } from '../../src/platform/host_name.js';
 import { overrideSettings, settings } from '../../src/settings.js';
@@ -45,7 +45,7 @@ afterEach(async () => {
   Clock.setSource(undefined);
 });
 
-function cache(...items: JsonValue[]): JsonObject {
+function cache(...items: WireValue[]): JsonObject {
   return { content_lst: items };
 }
 
@@ -204,7 +204,7 @@ describe('the "downloaded" message', () => {
 
   it('is preceded by the debug lines of each item and each completion', async () => {
     const lines: string[] = [];
-    const spy = vi.spyOn(AppLog, 'debug').mockImplementation((text: string) => void lines.push(text));
+    const spy = vi.spyOn(AppLog, 'debug').mockImplementation((text) => void lines.push(typeof text === 'function' ? text() : text));
     try {
       server.serve('/api/a.mp4', 'a');
       await downloadFile(cache({ file_name: 'a.mp4', content_type: 'video', absolute_url: 'a.mp4' }, { absolute_url: 'b.mp4' }), sink);

@@ -4,50 +4,16 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlockPool } from '../../src/http/block_pool.js';
+import { HttpError } from '../../src/http/http_error.js';
+import { httpGet } from '../../src/http/http_get.js';
 import { HttpResponse, type BodyTarget, type HttpRequestOptions } from '../../src/http/http_response.js';
+import { RawServer } from '../support/raw_server.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));
 const tlsCert = readFileSync(new URL('localhost.crt', fixtures));
-
-/** Answers each request with what `answer` writes on the raw socket; records the requests' text. */
-class RawServer {
-  readonly requests: string[] = [];
-  private readonly _sockets = new Set<net.Socket>();
-
-  private constructor(private readonly _server: net.Server) {}
-
-  static async start(answer: (socket: net.Socket) => void | Promise<void>): Promise<RawServer> {
-    const server = net.createServer();
-    const raw = new RawServer(server);
-    server.on('connection', (socket) => {
-      raw._sockets.add(socket);
-      socket.on('close', () => raw._sockets.delete(socket));
-      socket.on('error', () => undefined);
-      let text = '';
-      socket.on('data', (data) => {
-        const before = text.includes('\r\n\r\n');
-        text += data.toString('latin1');
-        if (before || !text.includes('\r\n\r\n')) return;
-        raw.requests.push(text);
-        void answer(socket);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return raw;
-  }
-
-  url(path = '/file.bin'): URL {
-    return new URL(`http://127.0.0.1:${(this._server.address() as AddressInfo).port}${path}`);
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise((resolve) => this._server.close(resolve));
-  }
-}
 
 /** Keeps copies of the chunks (blocks are used again once released); releases at once or after a pause. */
 class CollectingTarget implements BodyTarget {
@@ -174,16 +140,107 @@ describe('answers read from a raw socket', () => {
   });
 });
 
+/** Writes `text` on the socket again and again until the reader hangs up (an endless answer). */
+function endless(socket: net.Socket, head: string, text: string): void {
+  socket.write(head);
+  const more = (): void => {
+    while (!socket.destroyed && socket.write(text));
+    if (!socket.destroyed) socket.once('drain', more);
+  };
+  more();
+}
+
+describe('caps on what an answer may hold besides its body', () => {
+  const ok = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+  // [case, the answer written on the socket, the error code, or undefined when the body "hello" is read whole]
+  it.each<[string, (socket: net.Socket) => void, string | undefined]>([
+    ['10 interim answers, then the answer', (s) => void s.end('HTTP/1.1 100 Continue\r\n\r\n'.repeat(10) + 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello'), undefined],
+    ['an endless flood of interim answers', (s) => endless(s, '', 'HTTP/1.1 102 Processing\r\n\r\n'), 'too_many_interim'],
+    ['a chunk extension of 4 KiB', (s) => void s.end(`${ok}5;${'e'.repeat(4095)}\r\nhello\r\n0\r\n\r\n`), undefined],
+    ['an endless chunk extension', (s) => endless(s, `${ok}5;x=`, 'y'.repeat(1000)), 'chunk_extension_too_long'],
+    ['trailers of 16 KiB', (s) => void s.end(`${ok}5\r\nhello\r\n0\r\n${`X-T: ${'t'.repeat(1017)}\r\n`.repeat(16)}\r\n`), undefined],
+    ['an endless trailer', (s) => endless(s, `${ok}5\r\nhello\r\n0\r\n`, `X-More: ${'t'.repeat(100)}\r\n`), 'trailer_too_long'],
+  ])('%s', async (_case, answer, code) => {
+    const server = await serve(answer);
+    const read = fetchBody(server.url(), options());
+    if (code === undefined) {
+      expect((await read).target.body.toString()).toBe('hello');
+    } else {
+      const error: unknown = await read.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toMatchObject({ code });
+    }
+    expect(pool.inUse).toBe(0);
+  });
+});
+
+describe('the head deadline', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['no answer at all', () => undefined],
+    ['a head that never ends', (socket) => void socket.write('HTTP/1.1 200 OK\r\nX-Slow: ')],
+  ])('ends an exchange with %s when it is due, not before', async (_case, answer) => {
+    const server = await serve(answer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    HttpResponse.open(server.url(), options({ headTimeoutMs: 30_000 })).then(
+      () => (outcome = 'opened'),
+      (error: unknown) => (outcome = error),
+    );
+    while (server.requests.length === 0) await delay(5);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ code: 'head_timeout' });
+    expect(pool.inUse).toBe(0);
+  });
+
+  it('does not end the body of an answer whose head came in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let socketOfAnswer: net.Socket | undefined;
+    const server = await serve((socket) => {
+      socketOfAnswer = socket;
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello');
+    });
+    const response = await HttpResponse.open(server.url(), options({ headTimeoutMs: 1000 }));
+    const target = new CollectingTarget();
+    target.response = response;
+    const body = response.readBody(target);
+    await vi.advanceTimersByTimeAsync(5000);
+    socketOfAnswer?.end('world');
+    await body;
+    expect(target.body.toString()).toBe('helloworld');
+  });
+});
+
+describe('redirects', () => {
+  it('refuses one from https to http without asking the http address', async () => {
+    const plain = await serve((socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno'));
+    const secure = https.createServer({ key: tlsKey, cert: tlsCert }, (_request, response) => {
+      response.writeHead(302, { Location: plain.url('/clear.bin').href }).end();
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    servers.push({ close: () => new Promise<void>((resolve) => secure.close(() => resolve())) });
+    const url = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/clip.mp4`;
+    const error: unknown = await httpGet(url, { ...options({ tls: { ca: tlsCert } }), maxRedirects: 5 }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'insecure_redirect', message: expect.stringContaining('leaves https for http') });
+    expect(plain.requests).toEqual([]);
+    expect(pool.inUse).toBe(0);
+  });
+});
+
 describe('memory', () => {
-  it('many bodies at once through a spent pool, read slower than they arrive, arrive whole and give every block back', async () => {
+  it('many bodies at once through a pool of two blocks, read slower than they arrive, arrive whole and give every block back', async () => {
     const bodies = Array.from({ length: 6 }, () => randomBytes(1_500_000));
     let next = 0;
     const server = await serve((socket) => {
       const body = bodies[next++] as Buffer;
       socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]));
     });
-    // No blocks beyond each connection's own: every connection reads, waits for its block, and reads again.
-    const tight: HttpRequestOptions = { headers: {}, pool: new BlockPool(64 * 1024, 0), maxBlocks: 1 };
+    // Two blocks for six connections: a connection's first block waits its turn under the limit, and
+    // every connection reads, waits for its block to be written out, and reads again.
+    const tight: HttpRequestOptions = { headers: {}, pool: new BlockPool(64 * 1024, 2), maxBlocks: 1 };
     const results = [];
     for (let i = 0; i < bodies.length; i++) results.push(fetchBody(server.url(`/${i}`), tight, new CollectingTarget(1)));
     const done = await Promise.all(results);
@@ -192,6 +249,7 @@ describe('memory', () => {
     // Requests reach the server in any order: compare as sets of bodies.
     expect(received.map((body) => body.toString('hex')).sort()).toEqual(bodies.map((body) => body.toString('hex')).sort());
     expect(tight.pool.inUse).toBe(0);
+    expect(tight.pool.peakInUse).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -236,7 +294,7 @@ describe('block accounting', () => {
           cutAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: undefined }),
           releaseAfterMs: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
           destroyAfterMs: fc.option(fc.integer({ min: 0, max: 15 }), { nil: undefined }),
-          limitBlocks: fc.integer({ min: 0, max: 4 }),
+          limitBlocks: fc.integer({ min: 1, max: 4 }),
           maxBlocks: fc.integer({ min: 1, max: 3 }),
         }),
         async (c) => {
