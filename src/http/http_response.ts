@@ -13,6 +13,8 @@ import type tls from 'node:tls';
 import type { BlockPool } from './block_pool.js';
 import { bodyFraming, DEFAULT_CHUNKED_LIMITS, type BodyFraming, type ChunkedLimits } from './body_framing.js';
 import { openConnection } from './connect.js';
+import { openProxiedConnection, proxyRequestHeaders, proxyRoute, requestTarget, type ProxyRoute } from './proxy_connect.js';
+import type { ProxyEnvironment } from './proxy_rules.js';
 import { HttpError, HttpProtocolError } from './http_error.js';
 import { bodyLength, FIELD_VALUE, parseResponseHead, TOKEN, type HttpHeaders, type ResponseHead } from './http_head.js';
 
@@ -39,6 +41,8 @@ export interface HttpRequestOptions {
   readonly maxInterim?: number;
   /** Caps on chunk extensions and trailers. */
   readonly chunkedLimits?: ChunkedLimits;
+  /** The variables the proxy is chosen from (http_proxy, HTTPS_PROXY, NO_PROXY ...); process.env when absent. */
+  readonly proxyEnvironment?: ProxyEnvironment;
 }
 
 const DEFAULT_MAX_INTERIM = 10;
@@ -62,9 +66,9 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
 type Phase = 'head' | 'body' | 'done' | 'failed';
 
-function requestText(url: URL, headers: Readonly<Record<string, string>>): string {
-  let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
-  for (const [name, value] of Object.entries(headers)) {
+function requestText(url: URL, headers: Readonly<Record<string, string>>, route: ProxyRoute): string {
+  let text = `GET ${requestTarget(url, route)} HTTP/1.1\r\nHost: ${url.host}\r\n`;
+  for (const [name, value] of Object.entries({ ...headers, ...proxyRequestHeaders(route) })) {
     if (!TOKEN.test(name)) throw new TypeError(`"${name}" cannot be sent as a header name`);
     if (!FIELD_VALUE.test(value)) throw new TypeError(`the header "${name}" holds a character that cannot be sent`);
     text += `${name}: ${value}\r\n`;
@@ -102,6 +106,7 @@ export class HttpResponse implements ResponseHead {
   private constructor(
     url: URL,
     request: string,
+    route: ProxyRoute,
     first: Buffer,
     private readonly _options: HttpRequestOptions,
   ) {
@@ -109,7 +114,8 @@ export class HttpResponse implements ResponseHead {
     this._next = first;
     const onread: net.OnReadOpts = { buffer: () => this._next, callback: (bytes) => this._onRead(bytes) };
     try {
-      this._socket = openConnection(url, { onread, tls: _options.tls });
+      const connect = { onread, tls: _options.tls };
+      this._socket = route.kind === 'direct' ? openConnection(url, connect) : openProxiedConnection(url, route, connect);
     } catch (error) {
       _options.pool.give(first);
       throw error;
@@ -136,13 +142,14 @@ export class HttpResponse implements ResponseHead {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new HttpError('unsupported_protocol', `unsupported protocol "${url.protocol}" in ${url.href}`);
     }
-    const request = requestText(url, options.headers);
+    const route = proxyRoute(url, options.proxyEnvironment);
+    const request = requestText(url, options.headers, route);
     const first = await options.pool.acquire(options.signal);
     if (options.signal?.aborted) {
       options.pool.give(first);
       throw asError(options.signal.reason);
     }
-    const response = new HttpResponse(url, request, first, options);
+    const response = new HttpResponse(url, request, route, first, options);
     return new Promise((resolve, reject) => {
       if (response._failure !== undefined) reject(response._failure);
       else response._headWaiter = { resolve: () => resolve(response), reject };
