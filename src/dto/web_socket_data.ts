@@ -2,11 +2,12 @@
  * The decoded received message {"id", "data_type", "data"}: an immutable value
  * record with deep equality, a matching hash and a read-only payload view.
  */
-import type { JsonValue } from '../toolkit/primitives.js';
+import { JsonNumber, isWireObject, jsonText, parseWire, type WireValue } from './wire_json.js';
 
-export type JsonObject = { [key: string]: JsonValue };
+export { JsonNumber, jsonText, type WireValue } from './wire_json.js';
+export type JsonObject = { [key: string]: WireValue };
 /** A read-only view of a payload map: writes through it throw. */
-export type Payload = Readonly<Record<string, JsonValue>>;
+export type Payload = Readonly<Record<string, WireValue>>;
 
 const views = new WeakSet<object>();
 
@@ -34,11 +35,12 @@ export function unmodifiableView(map: JsonObject | Payload): Payload {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isWireObject(value);
 }
 
-export function deepEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+export function deepEquals(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
+  if (a instanceof JsonNumber || b instanceof JsonNumber) return String(a) === String(b) && typeof a === typeof b;
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((item, i) => deepEquals(item, b[i]));
   }
@@ -65,7 +67,7 @@ function combine(h: number, value: number): number {
 }
 
 /** A hash that agrees with `deepEquals`: member order does not count, list order does. */
-export function deepHash(value: JsonValue | undefined): number {
+export function deepHash(value: WireValue | undefined): number {
   if (value === undefined) return 0x1234567;
   if (value === null) return 0x2468ace;
   if (Array.isArray(value)) return value.reduce<number>((h, item) => combine(h, deepHash(item)), 0x13579bd);
@@ -74,18 +76,10 @@ export function deepHash(value: JsonValue | undefined): number {
     for (const [key, member] of Object.entries(value)) sum = (sum + combine(hashString(key), deepHash(member))) >>> 0;
     return combine(0xabcdef1, sum);
   }
+  if (value instanceof JsonNumber) return hashString('number:' + value.text);
   return hashString(typeof value + ':' + String(value));
 }
 
-/** The text form of a JSON value inside debug lines (maps as {k: v}, lists as [a, b]). */
-export function jsonText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (Array.isArray(value)) return '[' + value.map(jsonText).join(', ') + ']';
-  if (isJsonObject(value)) {
-    return '{' + Object.entries(value).map(([k, v]) => `${k}: ${jsonText(v)}`).join(', ') + '}';
-  }
-  return String(value);
-}
 
 export class WebSocketData {
   private readonly _data: JsonObject | undefined;
@@ -104,9 +98,9 @@ export class WebSocketData {
     return this._data === undefined ? undefined : unmodifiableView(this._data);
   }
 
-  /** Decodes one frame's text; throws a SyntaxError (not JSON) or TypeError (wrong shape). */
+  /** Decodes one frame's text, numbers kept as their text; throws a SyntaxError (not JSON) or TypeError (wrong shape). */
   static fromRawJson(text: string): WebSocketData {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseWire(text);
     if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'null' : typeof value}`);
     return WebSocketData.fromJson(value);
   }

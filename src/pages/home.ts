@@ -30,7 +30,7 @@ import {
 } from '../toolkit/index.js';
 import { Constants } from '../const.js';
 import { contentUsageMessage, integerText, nowText, realText } from '../dto/outgoing.js';
-import { jsonText, type Payload } from '../dto/web_socket_data.js';
+import { JsonNumber, jsonText, type Payload } from '../dto/web_socket_data.js';
 import { hostName } from '../platform/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
@@ -134,6 +134,8 @@ export function waitingView(): Widget {
 export function contentIdOf(data: Payload | undefined): string {
   const id = data?.['content_id'];
   if (id === undefined || id === null) return '0';
+  // An integer goes back exactly as it came, whatever its size.
+  if (id instanceof JsonNumber) return id.isIntegerLiteral ? id.text : realText(id.toNumber());
   if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? BigInt(id).toString() : realText(id);
   return textOf(id);
 }
@@ -142,6 +144,7 @@ export function contentIdOf(data: Payload | undefined): string {
 export function displayTimeOf(data: Payload | undefined): number {
   const seconds = data?.['show_second'];
   if (seconds === undefined || seconds === null) return DEFAULT_DISPLAY_SECONDS;
+  if (seconds instanceof JsonNumber && seconds.isIntegerLiteral && Number.isSafeInteger(seconds.toNumber())) return seconds.toNumber();
   if (typeof seconds === 'number' && Number.isSafeInteger(seconds)) return seconds;
   const shown = typeof seconds === 'string' ? JSON.stringify(seconds) : textOf(seconds);
   throw new DisplayDataError(`Cannot report this item: "show_second" must be an integer, got ${shown}`);

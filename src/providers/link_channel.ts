@@ -23,6 +23,8 @@ export interface ChannelOptions {
   handshakeTimeoutMs: number;
   /** After our close, a peer that does not answer is cut off after this. */
   closeTimeoutMs: number;
+  /** A received message larger than this fails the channel (close code 1009). */
+  maxPayloadBytes: number;
 }
 
 export interface LinkChannel {
@@ -73,17 +75,49 @@ function bytesOf(data: RawData): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
+/** Why the server's choice of subprotocol cannot be used, or undefined when it can (one that was offered, or none). */
+export function subprotocolRefusal(chosen: string | undefined, offered: readonly string[]): string | undefined {
+  if (chosen === undefined || offered.includes(chosen)) return undefined;
+  return `Server chose subprotocol "${chosen}", which was not offered (${offered.join(', ')})`;
+}
+
 export const openWsChannel: ChannelFactory = (url, options, handlers) => {
+  // ws refuses an answer that names no subprotocol when it was given a list,
+  // although the standard allows it; so the list goes out as our own header
+  // and the answer is checked here. ws emits 'upgrade' before its own checks
+  // of the answer, and with no list of its own it would refuse any name, so
+  // an accepted name is taken out of the headers it reads next.
+  const offered = options.protocols.join(',');
   // `closeTimeout` is a client option of ws that its type declarations leave out.
-  const wsOptions = { handshakeTimeout: options.handshakeTimeoutMs, closeTimeout: options.closeTimeoutMs } as ClientOptions;
-  const ws = new WebSocket(url, [...options.protocols], wsOptions);
+  const wsOptions = {
+    handshakeTimeout: options.handshakeTimeoutMs,
+    closeTimeout: options.closeTimeoutMs,
+    maxPayload: options.maxPayloadBytes,
+    headers: offered === '' ? {} : { 'Sec-WebSocket-Protocol': offered },
+  } as ClientOptions;
+  const ws = new WebSocket(url, wsOptions);
+  let chosen = '';
+  let refusal: Error | undefined;
+  ws.on('upgrade', (response) => {
+    const header = response.headers['sec-websocket-protocol'];
+    const reason = subprotocolRefusal(header, options.protocols);
+    if (reason !== undefined) {
+      refusal = new Error(reason);
+      ws.terminate();
+      // ws leaves the upgraded socket alone once the channel is no longer opening.
+      response.socket.destroy();
+      return;
+    }
+    chosen = header ?? '';
+    delete response.headers['sec-websocket-protocol'];
+  });
   ws.on('open', guarded(() => handlers.open()));
   ws.on('message', guarded((data: RawData, isBinary: boolean) => handlers.message(isBinary ? bytesOf(data) : textOf(data))));
-  ws.on('error', guarded((error: Error) => handlers.error(error)));
+  ws.on('error', guarded((error: Error) => handlers.error(refusal ?? error)));
   ws.on('close', guarded((code: number, reason: Buffer) => handlers.close(code, reason.toString('utf8'))));
   return {
     get protocol() {
-      return ws.protocol;
+      return chosen;
     },
     get isOpen() {
       return ws.readyState === WebSocket.OPEN;

@@ -1,5 +1,5 @@
 /** Reads required members of a received payload; a missing, null or mistyped member is a type error. */
-import { jsonText, type Payload } from '../dto/web_socket_data.js';
+import { JsonNumber, jsonText, type Payload } from '../dto/web_socket_data.js';
 
 function member(payload: Payload | undefined, key: string): unknown {
   if (payload === undefined) throw new TypeError(`"${key}" is required, but the message has no "data"`);
@@ -14,10 +14,10 @@ export function requireString(payload: Payload | undefined, key: string): string
   return value;
 }
 
-export function requireInteger(payload: Payload | undefined, key: string): number {
+/** An integer member of any size (a timestamp in nanoseconds too); a number with a fraction or exponent is not one. */
+export function requireInteger(payload: Payload | undefined, key: string): bigint {
   const value = member(payload, key);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer, got ${jsonText(payload?.[key])}`);
-  }
-  return value;
+  if (value instanceof JsonNumber && value.isIntegerLiteral) return BigInt(value.text);
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new TypeError(`"${key}" must be an integer, got ${jsonText(payload?.[key])}`);
 }

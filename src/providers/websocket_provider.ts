@@ -30,6 +30,7 @@ import type { MessageSink, SendOptions } from './message_sink.js';
 import { openWsChannel, raiseUncaught, type ChannelFactory, type LinkChannel } from './link_channel.js';
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
 import { Outbox } from './outbox.js';
+import { Telemetry } from '../system/telemetry.js';
 import { requireInteger, requireString } from './payload_members.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
@@ -122,6 +123,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private _settled = false;
   private _retry: TimerHandle | undefined;
   private _shutDown = false;
+  /** Log lines about an ended link, sent once the next link is up. */
+  private readonly _linkLogs: string[] = [];
 
   /** The one instance, created on first use. */
   static get _instance(): WebSocketProvider {
@@ -184,7 +187,10 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   }
 
   send(text: string, options?: SendOptions): void {
-    if (this.isConnected && this.channel !== undefined && this.channel.send(text)) return;
+    if (this.isConnected && this.channel !== undefined && this.channel.send(text)) {
+      Telemetry.messageSent(text);
+      return;
+    }
     if (options?.keepWhileDown) {
       const dropped = this._outbox.push(text);
       AppLog.debug('Ws Dead Kept For Later ' + text);
@@ -202,11 +208,11 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   wsDataReciveHandler(frame: unknown): void {
     if (typeof frame !== 'string') throw new TypeError(`a received frame must be text, got ${describeFrame(frame)}`);
     this.errorText = '';
-    AppLog.debug('RawMsg ' + frame);
+    AppLog.debug(() => 'RawMsg ' + frame);
     const data = WebSocketData.fromRawJson(frame);
     const payload = data.cmdData;
     const kind = data.dataType;
-    AppLog.debug('Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
+    AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
     this._lastContact = Clock.nowMicros();
     switch (kind) {
       case 'time':
@@ -290,7 +296,12 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     try {
       channel = this._factory(
         url,
-        { protocols: SUBPROTOCOLS, handshakeTimeoutMs: s.wsHandshakeTimeoutMs, closeTimeoutMs: s.wsCloseTimeoutMs },
+        {
+          protocols: SUBPROTOCOLS,
+          handshakeTimeoutMs: s.wsHandshakeTimeoutMs,
+          closeTimeoutMs: s.wsCloseTimeoutMs,
+          maxPayloadBytes: s.wsMaxFrameBytes,
+        },
         {
           open: () => {
             if (!current()) return;
@@ -345,16 +356,20 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
       }
     }
     this._outbox.drain((text) => this.isConnected && channel.send(text));
+    // What went wrong with the previous link, told on this one.
+    for (const line of this._linkLogs.splice(0)) this.sendLog(line);
   }
 
   private _onOpeningFailure(url: string, failure: OpeningFailure): void {
     this._settled = true;
+    Telemetry.linkFailed(failure.kind === 'socket' ? 'connect' : 'handshake');
     if (failure.kind === 'socket') {
       this.errorText = failure.text;
       AppLog.debug('SocketException ' + String(failure.error));
       AppLog.debug('Connection Failed ' + String(failure.error) + ', ReConnecting Next ' + RETRY_SECONDS);
     } else {
       const e = failure.error;
+      this.errorText = e.inner?.message ?? e.message;
       AppLog.debug('Connection Failed: ' + e.message + ', ReConnecting Next ' + RETRY_SECONDS + ', ' + String(e.inner ?? null));
       AppLog.debug('Connection Failed: ' + String(e) + ', ReConnecting Next ' + RETRY_SECONDS);
     }
@@ -364,6 +379,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
 
   private _onUnusableAddress(url: string, error: unknown): void {
     this._settled = true;
+    Telemetry.linkFailed('address');
     const message = error instanceof Error ? error.message : String(error);
     this.errorText = message;
     AppLog.debug('Connection Failed ' + String(error) + ' [' + url + '], ReConnecting Next ' + RETRY_SECONDS);
@@ -373,7 +389,13 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
 
   private _onChannelError(url: string, error: Error): void {
     this._settled = true;
+    Telemetry.linkFailed('error');
     this._cancelTimer();
+    if ((error as Error & { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      this._linkLogs.push(
+        `A message from the server was larger than ${settings().wsMaxFrameBytes} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`,
+      );
+    }
     AppLog.debug('WebSocket error: ' + String(error) + ' ReConnecting Next ' + RETRY_SECONDS);
     this.channel?.close();
     this.isConnected = false;
@@ -383,6 +405,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
 
   private _onEnd(url: string, code: number, reason: string): void {
     this._settled = true;
+    // A link found dead was counted when it was found.
+    if (this.isConnected) Telemetry.linkFailed('closed');
     AppLog.debug('WebSocket ended [' + url + '] ' + code + (reason === '' ? '' : ' ' + reason));
     this.isConnected = false;
     this.notifyListeners();
@@ -399,6 +423,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
       AppLog.debug('Ws Connection Alive ' + durationText(elapsed));
       return;
     }
+    Telemetry.linkFailed('dead');
     this._cancelTimer();
     this.isConnected = false;
     this.channel?.close(1000);

@@ -10,9 +10,13 @@ export class AppLog {
   /** Whether debug lines are written; read from ORVO_DEBUG at start. */
   static enabled: boolean = process.env.ORVO_DEBUG === '1';
 
-  static debug(text: string): void {
+  /**
+   * Writes one debug line. A function is called only when debug output is on,
+   * for lines that are costly to build (the text of a large message).
+   */
+  static debug(text: string | (() => string)): void {
     const micros = Clock.nowMicros();
     if (!AppLog.enabled) return;
-    process.stderr.write(`${dateTimeText(micros)} [debug] ${text}\n`);
+    process.stderr.write(`${dateTimeText(micros)} [debug] ${typeof text === 'function' ? text() : text}\n`);
   }
 }

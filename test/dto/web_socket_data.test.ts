@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
+import { JsonNumber, WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
 
 describe('WebSocketData decoding', () => {
   it('reads id, kind and payload and ignores other members', () => {
     const record = WebSocketData.fromRawJson('{"id":"7","data_type":"image","data":{"image_url":"u","n":[1,{"a":null}]},"extra":1}');
-    expect([record.cmdId, record.dataType, record.cmdData]).toEqual(['7', 'image', { image_url: 'u', n: [1, { a: null }] }]);
+    expect([record.cmdId, record.dataType, record.cmdData]).toEqual(['7', 'image', { image_url: 'u', n: [new JsonNumber('1'), { a: null }] }]);
   });
 
   it('a frame with only "data_type" "pong" has no id and no payload', () => {
@@ -56,5 +56,41 @@ describe('WebSocketData as a value', () => {
   it('returns a view unchanged when it is already one', () => {
     const view = unmodifiableView({ a: 1 });
     expect(unmodifiableView(view)).toBe(view);
+  });
+});
+
+describe('numbers and depth', () => {
+  it.each([
+    ['1234567890123456789', '1234567890123456789', true],
+    ['1152921504606846977', '1152921504606846977', true],
+    ['-17', '-17', true],
+    ['5.0', '5.0', false],
+    ['1e3', '1e3', false],
+  ])('the number %s keeps its text', (source, text, integer) => {
+    const record = WebSocketData.fromRawJson(`{"data":{"n":${source},"l":[${source}]}}`);
+    const n = record.cmdData?.['n'];
+    expect(n).toBeInstanceOf(JsonNumber);
+    expect(String(n)).toBe(text);
+    expect((n as JsonNumber).isIntegerLiteral).toBe(integer);
+    expect(record.toString()).toBe(`WebSocketData(cmdId: null, dataType: null, cmdData: {n: ${text}, l: [${text}]})`);
+  });
+
+  it('a repeated member: the last one wins, as in the engine parser', () => {
+    expect(WebSocketData.fromRawJson('{"data_type":"a","data_type":"pong"}').dataType).toBe('pong');
+  });
+
+  it.each([
+    ['lists', '['.repeat(100_000) + '1' + ']'.repeat(100_000)],
+    ['maps', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)],
+  ])('a payload of 100,000 nested %s decodes and writes its text form without exhausting the stack', (_kind, deep) => {
+    const record = WebSocketData.fromRawJson(`{"data_type":"image","data":{"deep":${deep},"content_id":12}}`);
+    expect(String(record.cmdData?.['content_id'])).toBe('12');
+    const text = record.toString();
+    expect(text.length).toBeGreaterThan(200_000);
+    expect(text.endsWith(', content_id: 12})')).toBe(true);
+  });
+
+  it.each(['{"a":', '[1,', '{"data":12345678901234567890'])('text that is not JSON (%s) is a SyntaxError', (text) => {
+    expect(() => WebSocketData.fromRawJson(text)).toThrow(SyntaxError);
   });
 });

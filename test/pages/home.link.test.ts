@@ -52,4 +52,25 @@ describe('a usage report while the link is down', () => {
     expect(second.slice(0, 2)).toEqual(['subscribe', 'content_usage']);
     expect((report.json as { datas: Record<string, string> }).datas).toMatchObject({ content_id: 'L1', type: 'ImageDisplay', show_second: '1' });
   }, 20_000);
+
+  it('a 100,000-deep message is shown like any other, and a content id beyond 2^53 comes back exactly', async () => {
+    Constants.resetForTests();
+    resetLastReportedContentIdForTests();
+    server = await DevServer.start();
+    WebSocketProvider.resetForTests();
+    const provider = WebSocketProvider._instance;
+    const screen = new ScreenDouble();
+    app = runApp(new OrvoClientApp(provider, hostName()), screen);
+    provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
+    const link = await server.clientConnected();
+    await server.waitForMessage((f) => frameKind(f) === 'subscribe');
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    // 2^60 + 1 has no double of its own: a parser that goes through numbers sends ...976.
+    const frame = `{"id":"1","data_type":"image","data":{"image_url":"${server.httpUrl('/a.png')}","file_name":"a.png","content_id":1152921504606846977,"show_second":0,"nested":${deep}}}`;
+    link.send(frame);
+    const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage', 5000);
+    expect((report.json as { datas: Record<string, string> }).datas).toMatchObject({ content_id: '1152921504606846977', type: 'ImageDisplay' });
+    expect(screen.findAll({ kind: 'image' })).toHaveLength(1);
+    expect(server.framesOfKind('log')).toEqual([]);
+  }, 20_000);
 });

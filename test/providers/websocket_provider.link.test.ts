@@ -78,12 +78,12 @@ const failures: FailureCase[] = [
   ...[403, 404, 503].map((status) => ({
     name: `upgrade answered ${status}`,
     setup: () => ((server.upgradeMode = { kind: 'status', status }), server.wsUrl()),
-    errorText: () => UNCHANGED,
+    errorText: () => `Unexpected server response: ${status}`,
   })),
   {
-    name: 'subprotocol refused',
-    setup: () => ((server.upgradeMode = { kind: 'no-subprotocol' }), server.wsUrl()),
-    errorText: () => UNCHANGED,
+    name: 'subprotocol that was not offered',
+    setup: () => ((server.upgradeMode = { kind: 'other-subprotocol', protocol: 'CCCC' }), server.wsUrl()),
+    errorText: () => 'Server chose subprotocol "CCCC", which was not offered (AAAA, BBBB)',
   },
   {
     name: 'silent handshake',
@@ -92,7 +92,7 @@ const failures: FailureCase[] = [
       server.upgradeMode = { kind: 'silent' };
       return server.wsUrl();
     },
-    errorText: () => UNCHANGED,
+    errorText: () => 'Opening handshake has timed out',
   },
   { name: 'server close', setup: () => server.wsUrl(), end: (link) => link.close(4000, 'bye'), errorText: () => UNCHANGED },
   { name: 'server terminate', setup: () => server.wsUrl(), end: (link) => link.terminate(), errorText: () => UNCHANGED },
@@ -138,6 +138,48 @@ describe('failures over real sockets', () => {
     provider.connect('ws://nonexistent.invalid/ws');
     await until(() => notifications === 1, 5000, 'the failure');
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('servers that choose their subprotocol differently', () => {
+  it.each([
+    ['chooses none', { kind: 'no-subprotocol' } as const, ''],
+    ['chooses the second one offered', { kind: 'other-subprotocol', protocol: 'BBBB' } as const, 'BBBB'],
+  ])('a server that %s gives a working link that pings', async (_name, mode, protocol) => {
+    server.upgradeMode = mode;
+    fakeTimers();
+    provider.errorText = 'earlier';
+    provider.connect(server.wsUrl());
+    const link = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the link');
+    expect(link.protocol).toBe(protocol);
+    expect(provider.channel?.protocol).toBe(protocol);
+    vi.advanceTimersByTime(5000);
+    await server.waitFor(() => server.framesOfKind('ping').length === 1, 5000, 'a ping');
+    expect(attempts).toBe(1);
+  });
+});
+
+describe('frame size', () => {
+  it('a frame over the bound closes the link; the client is back 5 s later and says why on the new link', async () => {
+    fakeTimers();
+    provider.connect(server.wsUrl());
+    const first = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the link');
+    first.send(JSON.stringify({ id: '1', data_type: 'image', data: { image_url: 'x'.repeat(5 * 1024 * 1024) } }));
+    expect((await first.ended).code).toBe(1009);
+    await until(() => !provider.isConnected, 5000, 'the link to go down');
+    expect(provider.dataType).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    const second = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the new link');
+    const log = await server.waitForMessage((f) => frameKind(f) === 'log' && f.link === second.id, 5000);
+    expect((log.json as { datas: { log: string } }).datas.log).toBe(
+      `A message from the server was larger than ${4 * 1024 * 1024} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`,
+    );
+    // A frame under the bound is still taken.
+    second.send(JSON.stringify({ id: '2', data_type: 'image', data: { image_url: 'y'.repeat(3 * 1024 * 1024) } }));
+    await until(() => provider.dataType === 'image', 5000, 'the large image message');
   });
 });
 

@@ -37,8 +37,8 @@ beforeEach(() => {
   notifications = 0;
   provider.addListener(() => notifications++);
   debugLines = [];
-  vi.spyOn(AppLog, 'debug').mockImplementation((text: string) => {
-    debugLines.push(text);
+  vi.spyOn(AppLog, 'debug').mockImplementation((text) => {
+    debugLines.push(typeof text === 'function' ? text() : text);
   });
   printed = [];
   debugPrint.setWriter((line) => printed.push(line));
@@ -81,6 +81,7 @@ describe('connect', () => {
       protocols: ['AAAA', 'BBBB'],
       handshakeTimeoutMs: settings().wsHandshakeTimeoutMs,
       closeTimeoutMs: settings().wsCloseTimeoutMs,
+      maxPayloadBytes: 4 * 1024 * 1024,
     });
     expect(notifications).toBe(0);
 
@@ -244,7 +245,7 @@ describe('failures and retries', () => {
     [
       'channel failure',
       channelFailure,
-      'earlier',
+      'Unexpected server response: 403',
       [
         'Connection Failed: WebSocket opening failed: Unexpected server response: 403, ReConnecting Next 5, Error: Unexpected server response: 403',
         'Connection Failed: WebSocketChannelException: WebSocket opening failed: Unexpected server response: 403, ReConnecting Next 5',

@@ -181,7 +181,7 @@ describe('the video view on a 1920x1080 screen', () => {
       await client.evaluate('window.__refuse = true');
       await client.showVideo('green_magenta_16x9.mp4');
       await client.waitVideo((v) => !v.paused && v.currentTime > 0.3, 'playing');
-      await eventually(async () => (debug.mock.calls.some(([text]) => text.includes('wake lock was refused: NotAllowedError: not now')) ? true : undefined), 3000, 'the debug line');
+      await eventually(async () => (debug.mock.calls.some(([text]) => String(text).includes('wake lock was refused: NotAllowedError: not now')) ? true : undefined), 3000, 'the debug line');
       expect(client.logs()).toEqual([]);
       expect(client.t.events.filter((e) => e.type === 'failure')).toEqual([]);
     } finally {
