@@ -1,12 +1,16 @@
 /**
  * Serves the content folder: one file for a GET or HEAD, with single byte
- * ranges (videos seek), and never a path outside the folder.
+ * ranges (videos seek), and never a path outside the folder nor a download's
+ * work file. A file is only ever data for the renderer: no type sniffing, and
+ * an HTML file opened by itself runs sandboxed, on no origin, so it cannot act
+ * as the renderer page.
  */
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isDownloadWorkFile } from '../downloads/work_file_names.js';
 import { AppLog } from '../utils/app_log.js';
 
 const TYPES: Record<string, string> = {
@@ -80,8 +84,15 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end };
 }
 
+/** Sent with every answer for a content file. */
+const CONTENT_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
 function refuse(res: ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
+  res.writeHead(status, { ...CONTENT_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
   res.end();
 }
 
@@ -89,14 +100,14 @@ function refuse(res: ServerResponse, status: number): void {
 export async function serveContentFile(folder: string, encodedName: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
   const candidate = contentFilePath(folder, encodedName);
-  if (candidate === undefined) return refuse(res, 404);
+  if (candidate === undefined || isDownloadWorkFile(path.basename(candidate))) return refuse(res, 404);
   let file: string;
   let size: number;
   let modified: Date;
   try {
     // A link inside the folder must not lead out of it either.
     const [realFile, realRoot] = await Promise.all([realpath(candidate), realpath(path.resolve(folder))]);
-    if (!realFile.startsWith(realRoot + path.sep)) return refuse(res, 404);
+    if (!realFile.startsWith(realRoot + path.sep) || isDownloadWorkFile(path.basename(realFile))) return refuse(res, 404);
     const info = await stat(realFile);
     if (!info.isFile()) return refuse(res, 404);
     file = realFile;
@@ -106,6 +117,7 @@ export async function serveContentFile(folder: string, encodedName: string, req:
     return refuse(res, 404);
   }
   const headers: Record<string, string | number> = {
+    ...CONTENT_HEADERS,
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
     'Last-Modified': modified.toUTCString(),

@@ -2,7 +2,10 @@
  * The screen's local HTTP server, on 127.0.0.1 and an ephemeral port: the
  * renderer page and its script, the content folder under /content/, and the
  * WebSocket that carries trees to the page and reports back. Only a page that
- * knows the random token of this server may open the WebSocket.
+ * knows the random token of this server may open the page, a content file or
+ * the WebSocket, and only requests addressed to 127.0.0.1 at this port are
+ * answered at all: a web page that points a name of its own at 127.0.0.1
+ * (DNS rebinding) sends that name as its Host and gets a 403.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -52,7 +55,12 @@ export class LocalServer {
     this._http.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const page = Number(url.searchParams.get(PAGE_PARAM));
-      if (url.pathname !== SOCKET_PATH || !this._tokenMatches(url.searchParams.get(TOKEN_PARAM)) || !Number.isSafeInteger(page)) {
+      if (
+        !this._hostMatches(req) ||
+        url.pathname !== SOCKET_PATH ||
+        !this._tokenMatches(url.searchParams.get(TOKEN_PARAM)) ||
+        !Number.isSafeInteger(page)
+      ) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -82,9 +90,9 @@ export class LocalServer {
     return `${this.origin}/?${TOKEN_PARAM}=${this.token}&${PAGE_PARAM}=${page}${fitToScreen ? `&${FIT_PARAM}=screen` : ''}`;
   }
 
-  /** The address of a file of the content folder. */
+  /** The address of a file of the content folder, with the token. */
   contentUrl(fileName: string): string {
-    return `${this.origin}${CONTENT_PATH}${fileName.split('/').map(encodeURIComponent).join('/')}`;
+    return `${this.origin}${CONTENT_PATH}${fileName.split('/').map(encodeURIComponent).join('/')}?${TOKEN_PARAM}=${this.token}`;
   }
 
   async close(): Promise<void> {
@@ -101,8 +109,26 @@ export class LocalServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
+  /** The Host header names this server exactly as its own addresses do. */
+  private _hostMatches(req: IncomingMessage): boolean {
+    return this._port !== 0 && req.headers.host === `127.0.0.1:${this._port}`;
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const rawPath = query < 0 ? target : target.slice(0, query);
+    const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
+    if (!this._hostMatches(req)) {
+      AppLog.debug(`local server: refused a request for another host: ${JSON.stringify(req.headers.host ?? '')}`);
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('forbidden');
+      return;
+    }
+    // The renderer's script holds nothing secret: the page that knows the token loads it.
+    if (rawPath !== '/renderer.js' && !this._tokenMatches(params.get(TOKEN_PARAM))) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
     if (rawPath.startsWith(CONTENT_PATH)) {
       await serveContentFile(this._options.contentFolder(), rawPath.slice(CONTENT_PATH.length), req, res);
       return;

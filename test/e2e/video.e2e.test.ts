@@ -76,7 +76,7 @@ describe('a video downloaded and played by the running client', () => {
     }, 10_000, 'the video playing').catch((error: unknown) => {
       throw new Error(`${String(error)}; last seen ${JSON.stringify(last)}; client output:\n${client.output()}`);
     });
-    expect(playing).toMatchObject({ count: 1, src: '/content/clip.mp4', muted: false, loop: false, videoWidth: 320 });
+    expect(playing).toMatchObject({ count: 1, src: `/content/clip.mp4?token=${new URL(page.url()).searchParams.get('token') ?? 'none'}`, muted: false, loop: false, videoWidth: 320 });
     expect(playing.box).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
 
     const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'EV1', 10_000);

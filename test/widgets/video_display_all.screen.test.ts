@@ -52,6 +52,8 @@ describe('the video view on a 1920x1080 screen', () => {
   }
 
   const locks = (): Promise<boolean[]> => client.evaluate<boolean[]>('window.__locks.map((s) => s.released)');
+  /** The address the video view plays `file` from: the content path with the page's token. */
+  const contentPath = (file: string): string => client.t.screen.server.contentUrl(file).replace(client.t.screen.server.origin, '');
 
   it.each(['green_magenta_16x9.mp4', 'green_magenta_16x9.webm'])(
     'plays %s by itself with its sound, filling the screen, and keeps the screen awake while it plays',
@@ -59,7 +61,7 @@ describe('the video view on a 1920x1080 screen', () => {
       await fresh();
       await client.showVideo(file);
       const info = await client.waitVideo((v) => !v.paused && v.currentTime > 0.3, 'playing');
-      expect(info).toMatchObject({ count: 1, src: `/content/${file}`, loop: false, muted: false, controls: false, videoWidth: 320 });
+      expect(info).toMatchObject({ count: 1, src: contentPath(file), loop: false, muted: false, controls: false, videoWidth: 320 });
       expect(info.box).toEqual({ left: 0, top: 0, width: WIDTH, height: HEIGHT });
       await eventually(async () => ((await client.video()).audioBytes > 0 ? true : undefined), 3000, 'decoded sound');
       const picture = await client.t.picture();
@@ -120,7 +122,7 @@ describe('the video view on a 1920x1080 screen', () => {
     // A loaded machine may take a while to play on: wait for it to move on (or to stop), then look.
     const after = await client.waitVideo((v) => v.paused || v.currentTime > before.currentTime + 0.2, 'the video playing on', 10_000);
     expect(await client.evaluate("document.querySelector('video') === window.__first")).toBe(true);
-    expect(after).toMatchObject({ count: 1, src: '/content/green_magenta_16x9.mp4', paused: false, videoWidth: 320 });
+    expect(after).toMatchObject({ count: 1, src: contentPath('green_magenta_16x9.mp4'), paused: false, videoWidth: 320 });
     expect(after.currentTime).toBeGreaterThan(before.currentTime + 0.2);
     expect(await client.evaluate('window.__seen')).toEqual({ events: [], backwards: false });
   });

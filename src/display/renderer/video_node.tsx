@@ -12,14 +12,17 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { JsonValue, PrimitiveNode, VideoNode } from '../../toolkit/primitives.js';
 import { cssColour } from './colour.js';
 import { registerNodeKind, reportNodeEvent } from './nodes.js';
-import { CONTENT_PATH } from './protocol.js';
+import { CONTENT_PATH, TOKEN_PARAM } from './protocol.js';
 
 /** How long the controls stay after the pointer last moved over the video. */
 export const CONTROLS_HIDE_MS = 3000;
 
-/** The address of a content file, on this page's own origin. */
+/** This page's token, which the local server asks of every request for a content file. */
+const token = new URLSearchParams(location.search).get(TOKEN_PARAM) ?? '';
+
+/** The address of a content file, on this page's own origin, with the page's token. */
 export function contentAddress(file: string): string {
-  return CONTENT_PATH + file.split('/').map(encodeURIComponent).join('/');
+  return `${CONTENT_PATH}${file.split('/').map(encodeURIComponent).join('/')}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
 }
 
 type Debug = (message: string) => void;
