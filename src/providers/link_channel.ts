@@ -5,6 +5,7 @@
  * factory is backed by `ws`; tests can hand the manager another factory.
  */
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
+import { agentFor } from './link_proxy.js';
 
 export interface ChannelHandlers {
   /** The opening handshake completed. */
@@ -94,6 +95,7 @@ export const openWsChannel: ChannelFactory = (url, options, handlers) => {
     closeTimeout: options.closeTimeoutMs,
     maxPayload: options.maxPayloadBytes,
     headers: offered === '' ? {} : { 'Sec-WebSocket-Protocol': offered },
+    agent: agentFor(url),
   } as ClientOptions;
   const ws = new WebSocket(url, wsOptions);
   let chosen = '';
