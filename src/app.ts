@@ -25,8 +25,11 @@ import { AppRouter } from './app_router.js';
 import { AppProvider } from './providers/app_provider.js';
 import type { WebSocketProvider } from './providers/websocket_provider.js';
 import { WebSocketProviderType } from './providers/websocket_provider_type.js';
+import { AppLog } from './utils/app_log.js';
 
 export const APP_TITLE = 'ORVO Client';
+/** How long the subscribe of a new link waits for the screen to report its size. */
+export const SCREEN_SIZE_WAIT_MS = 3000;
 export const SEED_COLOUR = '#673AB7';
 
 function subscribe(provider: WebSocketProvider, hostName: string, media: MediaData): void {
@@ -88,6 +91,8 @@ class _SubscribeOnConnect extends StatefulWidget {
 
 class _SubscribeOnConnectState extends State<_SubscribeOnConnect> {
   private _remove: (() => void) | undefined;
+  /** While the link is up and the screen has not reported its size yet: the bound on the wait for it. */
+  private _waitForSize: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
     this._listen();
@@ -95,6 +100,8 @@ class _SubscribeOnConnectState extends State<_SubscribeOnConnect> {
 
   override didUpdateWidget(oldWidget: _SubscribeOnConnect): void {
     if (oldWidget.provider !== this.widget.provider) this._listen();
+    // The root build that brought the screen's size has sent the subscribe.
+    if (this.widget.media.fromScreen === true) this._stopWaiting();
   }
 
   build(): Widget {
@@ -104,11 +111,32 @@ class _SubscribeOnConnectState extends State<_SubscribeOnConnect> {
   override dispose(): void {
     this._remove?.();
     this._remove = undefined;
+    this._stopWaiting();
   }
 
   private _listen(): void {
     this._remove?.();
     const provider = this.widget.provider;
-    this._remove = provider.onConnected(() => subscribe(provider, this.widget.hostName, this.widget.media));
+    this._remove = provider.onConnected(() => {
+      if (this.widget.media.fromScreen === true) {
+        subscribe(provider, this.widget.hostName, this.widget.media);
+        return;
+      }
+      // The link came up before the screen said how large it is: the root
+      // build that brings the size sends the subscribe; without one in time,
+      // it goes out with what is known.
+      this._stopWaiting();
+      this._waitForSize = setTimeout(() => {
+        this._waitForSize = undefined;
+        AppLog.debug(`The screen has not reported its size within ${SCREEN_SIZE_WAIT_MS} ms; subscribing with ${this.widget.media.width}x${this.widget.media.height}`);
+        subscribe(provider, this.widget.hostName, this.widget.media);
+      }, SCREEN_SIZE_WAIT_MS);
+    });
+  }
+
+  private _stopWaiting(): void {
+    if (this._waitForSize === undefined) return;
+    clearTimeout(this._waitForSize);
+    this._waitForSize = undefined;
   }
 }

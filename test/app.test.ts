@@ -42,6 +42,41 @@ describe('the subscribe message', () => {
   });
 });
 
+describe('the subscribe of a link that comes up before the screen knows its size', () => {
+  const client = useClientFixture({ fromScreen: false });
+
+  it('waits for the size and goes out once, with the screen\'s own size', () => {
+    const c = client();
+    c.linkUp();
+    c.advance(1000);
+    expect(c.sent('subscribe')).toEqual([]);
+    c.screen.setMedia({ width: 1920, height: 1080, fromScreen: true });
+    c.advance(0);
+    c.advance(5000);
+    expect(c.sent('subscribe').map((m) => [m.datas['device_with'], m.datas['device_height']])).toEqual([['1920.0', '1080.0']]);
+  });
+
+  it('waits at most 3 s, then goes out with what is known; a later size sends it again', () => {
+    const c = client();
+    c.linkUp();
+    c.advance(2999);
+    expect(c.sent('subscribe')).toEqual([]);
+    c.advance(1);
+    expect(c.sent('subscribe')).toHaveLength(1);
+    c.screen.setMedia({ width: 1280, height: 720, fromScreen: true });
+    c.advance(0);
+    expect(c.sent('subscribe').map((m) => m.datas['device_with'])).toEqual(['1920.0', '1280.0']);
+  });
+
+  it('an app taken down while waiting sends nothing later', () => {
+    const c = client();
+    c.linkUp();
+    c.app.detach();
+    c.advance(10_000);
+    expect(c.sent('subscribe')).toEqual([]);
+  });
+});
+
 describe('the application frame', () => {
   const client = useClientFixture();
 

@@ -23,6 +23,7 @@ import type { WebViewPlatform } from './web_view_platform.js';
 import { Plugins } from '../platform/plugins.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
+import { Telemetry } from '../system/telemetry.js';
 
 export interface ChromiumScreenOptions {
   /** The browser executable; default ORVO_BROWSER, else chromium on PATH. */
@@ -155,6 +156,12 @@ export class ChromiumScreen implements Screen {
     return this._process?.pid;
   }
 
+  /** Whether a page shows the trees and has answered within the hang time-out. */
+  get answering(): boolean {
+    const slot = this._active;
+    return this._browser !== undefined && slot?.socket !== undefined && Date.now() - slot.lastSign <= this._options.hangTimeoutMs;
+  }
+
   /** Resolves when the first page is connected; rejects when the browser cannot be started at all. */
   ready(): Promise<void> {
     return this._ready;
@@ -218,6 +225,7 @@ export class ChromiumScreen implements Screen {
     this._browser = browser;
     this._process = child;
     browser.on('disconnected', () => void this._onDisconnected(browser, child));
+    void browser.version().then((version) => Telemetry.browserLaunched(version), (error: unknown) => AppLog.debug(`screen: the browser's version: ${String(error)}`));
     try {
       const [first] = await browser.pages();
       await this._openPage(first ?? (await browser.newPage()));
@@ -318,6 +326,7 @@ export class ChromiumScreen implements Screen {
     AppLog.debug(`screen: opening page ${slot.n}`);
     page.on('error', (error) => {
       AppLog.debug(`screen: page ${slot.n} crashed: ${error.message}`);
+      if (this._active === slot && slot.hungTimer === undefined) Telemetry.rendererRecovered('crash');
       this._replacePage(slot);
     });
     page.on('request', (request) => slot.images.started(request.url()));
@@ -391,6 +400,7 @@ export class ChromiumScreen implements Screen {
     if (slot.hungTimer !== undefined) return;
     if (Date.now() - slot.lastSign > this._options.hangTimeoutMs) {
       AppLog.debug(`screen: page ${slot.n} does not answer; ending it`);
+      Telemetry.rendererRecovered('hang');
       this._endHungPage(slot);
       return;
     }
@@ -463,8 +473,10 @@ export class ChromiumScreen implements Screen {
   }
 
   private _setMedia(page: PageMedia): void {
-    const next: MediaData = { ...this._media, width: page.width, height: page.height, devicePixelRatio: page.devicePixelRatio };
-    if (next.width === this._media.width && next.height === this._media.height && next.devicePixelRatio === this._media.devicePixelRatio) return;
+    const next: MediaData = { ...this._media, width: page.width, height: page.height, devicePixelRatio: page.devicePixelRatio, fromScreen: true };
+    const same = next.width === this._media.width && next.height === this._media.height && next.devicePixelRatio === this._media.devicePixelRatio;
+    // The first report counts even when it matches the default size: the app waits for it.
+    if (same && this._media.fromScreen === true) return;
     this._media = next;
     this._emit({ type: 'media', media: next });
   }

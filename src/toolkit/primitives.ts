@@ -159,6 +159,8 @@ export interface MediaData {
   padding: EdgeInsets;
   textScaleFactor: number;
   platformBrightness: 'light' | 'dark';
+  /** Set once the screen has reported its own size; absent in the default media used before that. */
+  fromScreen?: boolean;
 }
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -19,8 +19,9 @@ export class ScreenDouble implements Screen {
   private _media: MediaData;
   private _listener: ScreenListener | undefined;
 
+  /** A double whose size is known from the start, unless `media` says `fromScreen: false` (then `setMedia` reports it). */
   constructor(media: MediaChange = {}) {
-    this._media = ScreenDouble.merge(DEFAULT_MEDIA, media);
+    this._media = ScreenDouble.merge({ ...DEFAULT_MEDIA, fromScreen: true }, media);
   }
 
   private static merge(base: MediaData, change: MediaChange): MediaData {
