@@ -13,6 +13,8 @@ import { hostName } from './platform/host_name.js';
 import { ScreenBinding } from './platform/screen_binding.js';
 import { runApp } from './toolkit/run_app.js';
 import { debugPrint } from './toolkit/debug_print.js';
+import { ChromiumScreen } from './display/chromium_screen.js';
+import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoint.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;
@@ -26,12 +28,20 @@ function main(): void {
   void Constants.init(environment);
   // 4. The connection manager.
   const provider = WebSocketProvider._instance;
+  // At shutdown the status endpoint stops answering, then the link is shut.
+  let status: Promise<StatusEndpoint | undefined> = Promise.resolve(undefined);
+  const link = {
+    shutdown(): void {
+      void status.then((endpoint) => endpoint?.close());
+      provider.shutdown();
+    },
+  };
   // 5.
   AppLog.debug('ENV test ' + (environment['ORVO_CLIENT_NAME'] ?? 'null'));
   // 6, 7. The error hooks.
   installFrameworkErrorHook(provider, {
     drain: (timeoutMs) => new Promise((resolve) => setTimeout(resolve, provider.isConnected ? Math.min(250, timeoutMs) : 0)),
-    exit: (code) => void ScreenBinding.shutdown(provider, code, SCREEN_CLOSE_LIMIT_MS),
+    exit: (code) => void ScreenBinding.shutdown(link, code, SCREEN_CLOSE_LIMIT_MS),
   });
   installUncaughtErrorHook(provider);
   // 8. The video player facility.
@@ -43,11 +53,24 @@ function main(): void {
   // 11. The app on the screen, built on the next turn of the loop.
   const app = runApp(new OrvoClientApp(provider, host), screen);
   // A window closed by the window manager ends the run cleanly.
-  void app.destroyed.then(() => ScreenBinding.shutdown(provider, 0, SCREEN_CLOSE_LIMIT_MS));
+  void app.destroyed.then(() => ScreenBinding.shutdown(link, 0, SCREEN_CLOSE_LIMIT_MS));
+  // 12. The status endpoint, when ORVO_STATUS_PORT asks for it.
+  if (screen instanceof ChromiumScreen) {
+    status = startStatusEndpoint(provider, screen).then(
+      (endpoint) => {
+        if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png)`);
+        return endpoint;
+      },
+      (error: unknown) => {
+        provider.sendLog(`orvo-client: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      },
+    );
+  }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       debugPrint(`orvo-client: ${signal} received, closing`);
-      void ScreenBinding.shutdown(provider, 0, SCREEN_CLOSE_LIMIT_MS);
+      void ScreenBinding.shutdown(link, 0, SCREEN_CLOSE_LIMIT_MS);
     });
   }
 }

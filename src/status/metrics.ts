@@ -4,6 +4,7 @@
  * read from the status state, the link and the screen at each scrape.
  */
 import { statfs } from 'node:fs/promises';
+import path from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { AppLog } from '../utils/app_log.js';
 import { Clock } from '../platform/clock.js';
@@ -25,15 +26,23 @@ export interface MetricsSources {
   build(): BuildFacts | undefined;
 }
 
-/** Free bytes for an unprivileged writer on the file system of `folder`, or undefined when it cannot be read. */
+/**
+ * Free bytes for an unprivileged writer on the file system of `folder` (of
+ * the nearest folder above it while it does not exist yet), or undefined
+ * when it cannot be read.
+ */
 export async function freeBytes(folder: string): Promise<number | undefined> {
   if (folder === '') return undefined;
-  try {
-    const stats = await statfs(folder);
-    return stats.bavail * stats.bsize;
-  } catch (error) {
-    AppLog.debug(`status: free space of ${folder}: ${String(error)}`);
-    return undefined;
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    try {
+      const stats = await statfs(dir);
+      return stats.bavail * stats.bsize;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dir === path.dirname(dir)) {
+        AppLog.debug(`status: free space of ${folder}: ${String(error)}`);
+        return undefined;
+      }
+    }
   }
 }
 
@@ -86,8 +95,7 @@ export class StatusMetrics {
       registers,
       collect() {
         const last = state.link._lastContact;
-        if (last === undefined) this.reset();
-        else this.set(Math.max(0, (Clock.nowMicros() - last) / 1e6));
+        this.set(last === undefined ? NaN : Math.max(0, (Clock.nowMicros() - last) / 1e6));
       },
     });
     new Gauge({
@@ -163,13 +171,13 @@ export class StatusMetrics {
       registers,
       async collect() {
         const pid = sources.browserPid();
-        this.reset();
-        if (pid === undefined) return;
+        let bytes = 0;
         try {
-          this.set(await processTreeMemory(pid));
+          if (pid !== undefined) bytes = await processTreeMemory(pid);
         } catch (error) {
           AppLog.debug(`status: memory of the browser ${pid}: ${String(error)}`);
         }
+        this.set(bytes);
       },
     });
     new Gauge({
@@ -197,9 +205,8 @@ export class StatusMetrics {
       help: 'Free bytes on the file system of the content folder.',
       registers,
       async collect() {
-        const free = await freeBytes(sources.contentFolder());
-        this.reset();
-        if (free !== undefined) this.set(free);
+        // NaN: not known (no content folder yet, or it cannot be read).
+        this.set((await freeBytes(sources.contentFolder())) ?? NaN);
       },
     });
     new Gauge({
