@@ -1,9 +1,12 @@
 /**
  * Runs the development content server from the command line:
  *   node scripts/run-ts.mjs tools/dev-server/cli.ts [--port N] [--silent] [--playlist FILE]
+ *     [--tls-cert FILE --tls-key FILE]
  * Each line typed on standard input is sent as a text frame to every open link.
  * With --playlist the server plays that playlist from the first link on.
+ * With --tls-cert and --tls-key (PEM files) it serves HTTPS and wss.
  */
+import { readFileSync } from 'node:fs';
 import readline from 'node:readline';
 import { DevServer } from './dev_server.js';
 import { loadPlaylist, PlaylistError, type Playlist } from './playlist.js';
@@ -29,7 +32,22 @@ if (playlistFile !== undefined) {
     process.exit(2);
   }
 }
-const server = await DevServer.start({ port, answerPings: !process.argv.includes('--silent') });
+const tlsCert = argValue('--tls-cert');
+const tlsKey = argValue('--tls-key');
+if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+  console.error('--tls-cert and --tls-key go together');
+  process.exit(2);
+}
+let tls: { cert: string; key: string } | undefined;
+if (tlsCert !== undefined && tlsKey !== undefined) {
+  try {
+    tls = { cert: readFileSync(tlsCert, 'utf8'), key: readFileSync(tlsKey, 'utf8') };
+  } catch (error) {
+    console.error(`the TLS certificate or key cannot be read: ${String(error)}`);
+    process.exit(2);
+  }
+}
+const server = await DevServer.start({ port, answerPings: !process.argv.includes('--silent'), tls });
 console.log(`WebSocket: ${server.wsUrl('/ws')}   HTTP: ${server.httpUrl('/')}`);
 const player = playlist === undefined ? undefined : new PlaylistPlayer(server, playlist, {
   onItem: (played) => console.log(`sent ${played.index + 1}/${playlist.items.length} ${played.item.name} (round ${played.round}) to ${played.links} link(s)`),

@@ -9,10 +9,12 @@
  *   subprotocol, or left unanswered.
  * - HTTP routes (see `HttpRoutes`) for downloads, and files from disk
  *   (`serveFile`, used by playlists).
+ * With `tls` it speaks HTTPS and wss on the same port.
  * Written with `ws` and `node:http` only; it keeps real time when a test fakes
  * the timers.
  */
 import http, { STATUS_CODES, type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
@@ -129,6 +131,8 @@ export interface DevServerOptions {
   host?: string;
   /** Answer each "ping" frame with a "pong" frame (default true). */
   answerPings?: boolean;
+  /** Serve HTTPS and wss with this certificate and key (PEM texts). */
+  tls?: { cert: string; key: string };
 }
 
 export class DevServer {
@@ -149,10 +153,11 @@ export class DevServer {
   private _closed = false;
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly _server: http.Server | https.Server,
     readonly host: string,
     readonly port: number,
     answerPings: boolean,
+    private readonly _secure: boolean,
   ) {
     this.answerPings = answerPings;
     this._events.setMaxListeners(0);
@@ -171,7 +176,7 @@ export class DevServer {
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
     const host = options.host ?? '127.0.0.1';
-    const server = http.createServer();
+    const server = options.tls === undefined ? http.createServer() : https.createServer({ cert: options.tls.cert, key: options.tls.key });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, host, () => {
@@ -180,15 +185,15 @@ export class DevServer {
       });
     });
     const port = (server.address() as AddressInfo).port;
-    return new DevServer(server, host, port, options.answerPings ?? true);
+    return new DevServer(server, host, port, options.answerPings ?? true, options.tls !== undefined);
   }
 
   httpUrl(path = '/'): string {
-    return `http://${this.host}:${this.port}${path}`;
+    return `${this._secure ? 'https' : 'http'}://${this.host}:${this.port}${path}`;
   }
 
   wsUrl(path = '/ws'): string {
-    return `ws://${this.host}:${this.port}${path}`;
+    return `${this._secure ? 'wss' : 'ws'}://${this.host}:${this.port}${path}`;
   }
 
   /** Serves `spec` at `path` on the HTTP side. */
