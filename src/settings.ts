@@ -22,9 +22,22 @@ export interface Settings {
   downloadMaxRedirects: number;
   /**
    * ORVO_DOWNLOAD_BUFFER_MB: memory, in MiB, that all downloads together read ahead into before they wait
-   * for their files to be written (each download always has 64 KiB of its own besides).
+   * for their files to be written (a download's first 64 KiB block included).
    */
   downloadBufferBytes: number;
+  /** ORVO_DOWNLOAD_CONNECTIONS: downloads under way at once (at least 1); the others wait in the order of their commands. */
+  downloadConnections: number;
+  /** ORVO_DOWNLOAD_HEAD_TIMEOUT_MS: an answer whose head has not come this long after connecting is ended; 0 never. */
+  downloadHeadTimeoutMs: number;
+  /**
+   * ORVO_DOWNLOAD_MIN_RATE: bytes per second a download must receive, on average over each
+   * ORVO_DOWNLOAD_STALL_TIMEOUT_MS, or it is ended like a stall; 0 only ends downloads that receive nothing.
+   */
+  downloadMinBytesPerSecond: number;
+  /** ORVO_DOWNLOAD_MAX_MB: a file larger than this many MiB is not downloaded; unset or 0: no limit. */
+  downloadMaxBytes: number | undefined;
+  /** ORVO_DISK_RESERVE_MB: MiB a download must leave free in the content folder's file system. */
+  diskReserveBytes: number;
   /** ORVO_BROWSER: the browser to launch; unset means `chromium` found on PATH. */
   browser: string | undefined;
   /** ORVO_PROFILE_DIR: the browser profile folder. */
@@ -105,6 +118,11 @@ export function readSettings(env: Environment): Settings {
     downloadStallTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_STALL_TIMEOUT_MS', 60_000),
     downloadMaxRedirects: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_REDIRECTS', 5),
     downloadBufferBytes: positiveInteger(env, 'ORVO_DOWNLOAD_BUFFER_MB', 24) * 1024 * 1024,
+    downloadConnections: Math.max(1, positiveInteger(env, 'ORVO_DOWNLOAD_CONNECTIONS', 8)),
+    downloadHeadTimeoutMs: positiveInteger(env, 'ORVO_DOWNLOAD_HEAD_TIMEOUT_MS', 30_000),
+    downloadMinBytesPerSecond: positiveInteger(env, 'ORVO_DOWNLOAD_MIN_RATE', 1024),
+    downloadMaxBytes: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_MB', 0) * 1024 * 1024 || undefined,
+    diskReserveBytes: positiveInteger(env, 'ORVO_DISK_RESERVE_MB', 256) * 1024 * 1024,
     browser: env.ORVO_BROWSER === '' ? undefined : env.ORVO_BROWSER,
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),

@@ -1,31 +1,52 @@
 /**
  * Carries out a "cache" command: downloads every listed file into the
- * content folder, all at once, and sends one "downloaded" message when every
- * download of the command has ended.
+ * content folder and sends one "downloaded" message when every download of
+ * the command has ended.
  *
- * A download that fails (bad URL, network error, stall, refused name, failed
- * write) counts as ended like a non-200 answer and is reported as a log line,
- * so every command whose downloads were started is reported. A body is
- * streamed into a temporary file next to its target and renamed over the old
- * file only once it is complete.
+ * A download that fails (bad URL, network error, stall, deadline, size or
+ * disk limit, refused name, failed write) counts as ended like a non-200
+ * answer and is reported as a log line, as is an answer that saves nothing,
+ * so every command whose downloads were started is reported. At most
+ * ORVO_DOWNLOAD_CONNECTIONS downloads run at once, the others wait in order.
+ * A body is streamed into a work file next to its target, flushed to disk,
+ * and renamed over the old file only once it is complete. A download cut off
+ * keeps its partial file when its answer carried a validator, and the next
+ * download of the same URL asks for the rest.
  */
-import { rename, unlink } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/web_socket_data.js';
-import { hostName } from '../platform/host_name.js';
-import type { MessageSink } from '../providers/message_sink.js';
-import { settings } from '../settings.js';
-import { AppLog } from '../utils/app_log.js';
 import { BlockPool } from '../http/block_pool.js';
-import { FileWriter } from './file_writer.js';
+import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
 import type { HttpResponse } from '../http/http_response.js';
+import { hostName } from '../platform/host_name.js';
+import type { MessageSink } from '../providers/message_sink.js';
+import { settings, type Settings } from '../settings.js';
+import { Telemetry } from '../system/telemetry.js';
+import { AppLog } from '../utils/app_log.js';
+import { ConnectionSlots } from './connection_slots.js';
+import { FileWriter } from './file_writer.js';
 import { refusedFileNameReason } from './safe_file_name.js';
+import { DownloadSizeError, SpaceGuard } from './space_guard.js';
 import { StallWatch } from './stall_watch.js';
 import { StartPacer } from './start_pacer.js';
-import { temporaryFileName } from './work_file_names.js';
+import {
+  ifRangeOf,
+  PARTIAL_KEEP_MS,
+  partialPaths,
+  readRecord,
+  removeWorkFile,
+  sizeOf,
+  sweepWorkFiles,
+  temporaryPath,
+  validatorOf,
+  writeRecord,
+  type PartialPaths,
+  type Validator,
+} from './work_files.js';
 
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
@@ -35,16 +56,18 @@ const BLOCK_BYTES = 64 * 1024;
 
 let sharedPool: BlockPool | undefined;
 
+/** The downloads under way at once; the limit is read from the settings at each start. */
+const slots = new ConnectionSlots(8);
+
 /** Downloads are set up eight per turn of the event loop; the rest follow in the next turns. */
 const startPacer = new StartPacer(8);
 
-/**
- * The blocks shared by every download of the process. Each download reads
- * ahead into at most a quarter of them, so that one fast transfer leaves
- * room for the others.
- */
+/** Work files that downloads of this process are using: URL hashes of partial files, names of temporary files. */
+const activeWork = new Set<string>();
+
+/** The blocks shared by every download of the process (each connection's first block included). */
 function blockPool(): BlockPool {
-  const blocks = Math.floor(settings().downloadBufferBytes / BLOCK_BYTES);
+  const blocks = Math.max(1, Math.floor(settings().downloadBufferBytes / BLOCK_BYTES));
   if (sharedPool?.limitBlocks !== blocks) sharedPool = new BlockPool(BLOCK_BYTES, blocks);
   return sharedPool;
 }
@@ -56,6 +79,9 @@ interface CommandRecord {
   done: number;
   readonly startTime: string;
 }
+
+/** How one download ended when it did not fail: the file's path, or why nothing was saved. */
+type Outcome = { readonly saved: string } | { readonly nothingSaved: string };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -87,6 +113,21 @@ function completeOne(record: CommandRecord): void {
 }
 
 /**
+ * Removes the work files of the content folder that no download will use:
+ * those of killed runs that cannot be resumed, partial files older than a
+ * week or of URLs that this command no longer asks for. Never fails.
+ */
+async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Promise<void> {
+  if (folder === '') return;
+  try {
+    const removed = await sweepWorkFiles(folder, { active: activeWork, askedFor, now: Date.now() });
+    if (removed.length > 0) AppLog.debug(`removed download work files no longer of use: ${removed.join(', ')}`);
+  } catch (error) {
+    AppLog.debug(`the download work files of ${folder} could not be tidied: ${describe(error)}`);
+  }
+}
+
+/**
  * Starts the downloads of a "cache" payload and resolves with 1 once all are
  * started. Rejects with a TypeError when "content_lst" is not a list or an
  * item is unusable; the items before that one still run and are reported.
@@ -96,27 +137,41 @@ export async function downloadFile(data: Payload | undefined, provider: MessageS
   const list = data === undefined ? undefined : data['content_lst'];
   if (!Array.isArray(list)) throw new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`);
   record.total = list.length;
-  let started = 0;
+  const urls: string[] = [];
+  let badItem: unknown;
   try {
     for (const item of list) {
       if (!isJsonObject(item)) throw new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`);
       AppLog.debug('Item ' + jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']));
-      const url = itemUrl(item);
-      started += 1;
-      downloadContent(url).then(
-        () => completeOne(record),
-        (error: unknown) => {
-          record.manager.sendLog(`Download of "${url}" failed: ${describe(error)}`);
-          completeOne(record);
-        },
-      );
+      urls.push(itemUrl(item));
     }
   } catch (error) {
     // Nothing has completed yet (completions come later on the loop): the
-    // started items alone now make up the command and are still reported.
-    record.total = started;
-    throw error;
+    // items before the bad one alone make up the command and are still reported.
+    record.total = urls.length;
+    badItem = error;
   }
+  const tidied = urls.length > 0 ? tidyWorkFiles(Constants.orvoContentFolder, new Set(urls)) : undefined;
+  for (const url of urls) {
+    Telemetry.downloadStarted();
+    fetchOne(url, tidied).then(
+      (outcome) => {
+        if ('saved' in outcome) {
+          Telemetry.downloadEnded('saved');
+        } else {
+          Telemetry.downloadEnded('not_200');
+          record.manager.sendLog(`Download of "${url}" saved nothing: ${outcome.nothingSaved}`);
+        }
+        completeOne(record);
+      },
+      (error: unknown) => {
+        Telemetry.downloadEnded('failed');
+        record.manager.sendLog(`Download of "${url}" failed: ${describe(error)}`);
+        completeOne(record);
+      },
+    );
+  }
+  if (badItem !== undefined) throw badItem;
   return 1;
 }
 
@@ -125,64 +180,194 @@ function lastPiece(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
-/** Streams the body into a temporary file beside `folder/name`, then renames it over that file. */
-async function saveBody(response: HttpResponse, folder: string, name: string, watch: StallWatch): Promise<string> {
-  const filePath = folder + '/' + name;
-  const temporary = `${folder}/${temporaryFileName(name)}`;
-  const file = new FileWriter(temporary, {
-    released: (bytes) => {
-      response.release(bytes);
-      // A write is progress too: a download waiting on a slow disk has not stalled.
-      watch.touch();
-    },
-    // A failed write ends the transfer, and reading the body fails with the write's error.
-    failed: (error) => response.destroy(error),
-  });
+/** Where a resumed download goes on from. */
+interface ResumePoint {
+  readonly offset: number;
+  readonly validator: Validator;
+}
+
+/** What a partial file of `url` offers, if anything. */
+async function resumePoint(paths: PartialPaths, url: string): Promise<ResumePoint | undefined> {
+  const record = await readRecord(paths.record);
+  if (record === undefined || record.url !== url || Date.now() - record.savedAt >= PARTIAL_KEEP_MS) return undefined;
+  const offset = await sizeOf(paths.partial);
+  if (offset === 0) return undefined;
+  const validator: Validator = record.etag !== undefined ? { etag: record.etag } : { lastModified: record.lastModified };
+  return { offset, validator };
+}
+
+async function removePartial(paths: PartialPaths): Promise<void> {
+  await removeWorkFile(paths.partial);
+  await removeWorkFile(paths.record);
+}
+
+/** The first byte of a `Content-Range: bytes first-last/total` answer, or `undefined` when it is not one. */
+function rangeStart(value: string | undefined): number | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
+  if (!match || Number(match[2]) < Number(match[1])) return undefined;
+  return Number(match[1]);
+}
+
+/** The body's length as announced, or `undefined` when the answer does not say. */
+function announcedLength(headers: HttpHeaders): number | undefined {
+  if (headers['transfer-encoding'] !== undefined) return undefined;
+  const value = headers['content-length'];
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : undefined;
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+function statusText(status: number): string {
+  return `the server answered ${status}${REDIRECTS.has(status) ? ' without a Location' : ''}`;
+}
+
+/** Flushes a folder's entries to disk, so that a rename in it survives a power cut. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
   try {
-    await response.readBody(file);
-    await file.finish();
-    await rename(temporary, filePath);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether a failure cut the body off, so that the bytes already written are good to go on from. */
+function isCut(error: unknown): boolean {
+  return !(error instanceof DownloadSizeError) && !(error instanceof HttpProtocolError);
+}
+
+interface SaveJob {
+  readonly url: string;
+  readonly folder: string;
+  readonly name: string;
+  /** The partial file pair of the URL when this download owns it. */
+  readonly paths: PartialPaths | undefined;
+  readonly validator: Validator | undefined;
+  /** The body goes on from this many bytes of the partial file (0: a whole body). */
+  readonly appendAt: number;
+  readonly settings: Settings;
+  readonly watch: StallWatch;
+}
+
+/**
+ * Streams the body into a work file beside `folder/name`, flushes it, renames
+ * it over that file and flushes the folder. The work file is the URL's
+ * partial file when the answer has a validator (kept when the body is cut
+ * off), else a temporary file.
+ */
+async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
+  const { folder, paths, validator, appendAt, watch } = job;
+  const filePath = folder + '/' + job.name;
+  const resumable = paths !== undefined && validator !== undefined;
+  const temporary = resumable ? undefined : temporaryPath(folder, job.name);
+  const work = temporary?.path ?? (paths as PartialPaths).partial;
+  if (temporary !== undefined) activeWork.add(temporary.key);
+  let file: FileWriter | undefined;
+  let writeFailed = false;
+  try {
+    if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
+    else if (paths !== undefined) await removePartial(paths);
+    const limits = { maxBytes: job.settings.downloadMaxBytes, reserveBytes: job.settings.diskReserveBytes };
+    // Not from inside the reader's own call into the target: the reader is ended on the next step.
+    const guard = new SpaceGuard(folder, limits, appendAt, (error) => queueMicrotask(() => response.destroy(error)));
+    await guard.checkBefore(announcedLength(response.headers));
+    const writer = new FileWriter(
+      work,
+      {
+        released: (bytes) => {
+          response.release(bytes);
+          Telemetry.downloadBytes(bytes);
+          // A write is progress too: a download waiting on a slow disk has not stalled.
+          watch.touch();
+        },
+        // A failed write ends the transfer, and reading the body fails with the write's error.
+        failed: (error) => {
+          writeFailed = true;
+          response.destroy(error);
+        },
+      },
+      appendAt > 0 ? 'a' : resumable ? 'w' : 'wx',
+    );
+    file = writer;
+    await response.readBody({
+      write: (chunk) => {
+        guard.grew(chunk.length);
+        writer.write(chunk);
+      },
+    });
+    await writer.finish();
+    await rename(work, filePath);
+    await syncFolder(folder);
+    if (resumable) await removeWorkFile(paths.record);
     return filePath;
   } catch (error) {
     response.destroy();
     // The download's own error is what gets reported; a failure to close the file is only noted.
-    await file.abandon().catch((closeError: unknown) => AppLog.debug(`closing ${temporary} after a failed download failed: ${describe(closeError)}`));
+    await file?.abandon().catch((closeError: unknown) => AppLog.debug(`closing ${work} after a failed download failed: ${describe(closeError)}`));
+    const keep = resumable && !writeFailed && isCut(error) && (await sizeOf(work).catch(() => 0)) > 0;
+    if (keep) {
+      AppLog.debug(`kept ${work} (${job.url}) to be resumed`);
+      throw error;
+    }
     try {
-      await unlink(temporary);
-    } catch (unlinkError) {
-      if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`${describe(error)}; the temporary file ${temporary} could not be removed: ${describe(unlinkError)}`);
-      }
+      if (resumable) await removePartial(paths);
+      else await removeWorkFile(work);
+    } catch (removeError) {
+      throw new Error(`${describe(error)}; the work file ${work} could not be removed: ${describe(removeError)}`);
     }
     throw error;
+  } finally {
+    if (temporary !== undefined) activeWork.delete(temporary.key);
   }
 }
 
-/**
- * Fetches one URL into the content folder. Resolves with the file's full
- * path, or with "Could not save file" when the final status is not 200;
- * rejects when the URL cannot be fetched, the name is refused or the file
- * cannot be written.
- */
-export async function downloadContent(url: string): Promise<string> {
-  const fallbackName = lastPiece(new URL(url).pathname);
-  const { downloadStallTimeoutMs, downloadMaxRedirects } = settings();
-  const userAgent = Constants.userAgent;
-  await startPacer.turn();
-  const watch = new StallWatch(downloadStallTimeoutMs);
+/** One request for `url`, going on from `resume` when given; "start over" when the partial file cannot be used. */
+async function attempt(
+  url: string,
+  fallbackName: string,
+  userAgent: string,
+  s: Settings,
+  paths: PartialPaths | undefined,
+  resume: ResumePoint | undefined,
+): Promise<Outcome | 'start over'> {
+  const watch = new StallWatch(s.downloadStallTimeoutMs, s.downloadMinBytesPerSecond);
   const pool = blockPool();
+  const headers: Record<string, string> = { 'User-Agent': userAgent };
+  if (resume !== undefined) {
+    headers['Range'] = `bytes=${resume.offset}-`;
+    headers['If-Range'] = ifRangeOf(resume.validator);
+  }
   try {
     const { response } = await httpGet(url, {
-      headers: { 'User-Agent': userAgent },
-      maxRedirects: downloadMaxRedirects,
+      headers,
+      maxRedirects: s.downloadMaxRedirects,
       pool,
-      maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / 4)),
+      // Each connection's share of the pool, so that the connections at once never wait on one another.
+      maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / s.downloadConnections)),
       signal: watch.signal,
-      onProgress: () => watch.touch(),
+      onProgress: (bytes) => watch.touch(bytes),
+      headTimeoutMs: s.downloadHeadTimeoutMs,
     });
-    if (response.statusCode !== 200) {
+    const status = response.statusCode;
+    let appendAt = 0;
+    if (status === 206 && resume !== undefined) {
+      const start = rangeStart(response.headers['content-range']);
+      if (start !== resume.offset) {
+        response.destroy();
+        AppLog.debug(`${url}: the range answered (${response.headers['content-range'] ?? 'none'}) is not the one asked for; starting over`);
+        return 'start over';
+      }
+      appendAt = resume.offset;
+    } else if (status === 416 && resume !== undefined) {
       response.destroy();
-      return COULD_NOT_SAVE_FILE;
+      AppLog.debug(`${url}: the server cannot go on from byte ${resume.offset}; starting over`);
+      return 'start over';
+    } else if (status === 206) {
+      response.destroy();
+      return { nothingSaved: 'the server answered 206 (a part of the file) to a request for the whole file' };
+    } else if (status !== 200) {
+      response.destroy();
+      return { nothingSaved: statusText(status) };
     }
     const headerName = await getFilenameFromHeader(response);
     const name = headerName === undefined ? fallbackName : lastPiece(headerName);
@@ -192,14 +377,59 @@ export async function downloadContent(url: string): Promise<string> {
       response.destroy();
       throw new Error(refused ?? 'the content folder is not known yet');
     }
-    const filePath = await saveBody(response, folder, name, watch);
+    const validator = appendAt > 0 ? (validatorOf(response.headers) ?? resume?.validator) : validatorOf(response.headers);
+    // The partial file belongs to the folder it was looked up in; the folder may have been set since.
+    const owned = paths !== undefined && paths.partial.startsWith(folder + '/') ? paths : undefined;
+    const filePath = await saveBody(response, { url, folder, name, paths: owned, validator, appendAt, settings: s, watch });
     AppLog.debug('Video downloaded to: ' + filePath);
-    return filePath;
+    return { saved: filePath };
   } catch (error) {
     throw watch.signal.aborted ? watch.signal.reason : error;
   } finally {
     watch.stop();
   }
+}
+
+/** One download, in its turn among the others: resumed where it can be, else whole. */
+async function fetchOne(url: string, before?: Promise<void>): Promise<Outcome> {
+  const fallbackName = lastPiece(new URL(url).pathname);
+  const userAgent = Constants.userAgent;
+  const s = settings();
+  slots.limit = s.downloadConnections;
+  const release = await slots.acquire();
+  let paths: PartialPaths | undefined;
+  try {
+    await before;
+    await startPacer.turn();
+    const folder = Constants.orvoContentFolder;
+    const candidate = folder === '' ? undefined : partialPaths(folder, url);
+    // Two downloads of one URL at once: the second goes without the partial file.
+    if (candidate !== undefined && !activeWork.has(candidate.key)) {
+      paths = candidate;
+      activeWork.add(candidate.key);
+    }
+    let resume = paths === undefined ? undefined : await resumePoint(paths, url);
+    for (;;) {
+      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume);
+      if (outcome !== 'start over') return outcome;
+      if (paths !== undefined) await removePartial(paths);
+      resume = undefined;
+    }
+  } finally {
+    if (paths !== undefined) activeWork.delete(paths.key);
+    release();
+  }
+}
+
+/**
+ * Fetches one URL into the content folder. Resolves with the file's full
+ * path, or with "Could not save file" when the final status is not 200 (nor
+ * a 206 that goes on with a partial file); rejects when the URL cannot be
+ * fetched, the name is refused or the file cannot be written.
+ */
+export async function downloadContent(url: string): Promise<string> {
+  const outcome = await fetchOne(url);
+  return 'saved' in outcome ? outcome.saved : COULD_NOT_SAVE_FILE;
 }
 
 /** The name in the response's Content-Disposition header (filename="..."), or `undefined`. */

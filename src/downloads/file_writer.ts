@@ -8,7 +8,10 @@
  * chunk it is given until it is written, and reports each chunk's bytes as
  * released once it is done with it.
  */
-import { close, open, writev } from 'node:fs';
+import { close, fsync, open, writev } from 'node:fs';
+
+/** How the file is opened: "wx" a new file, "w" emptied if it exists, "a" added to. */
+export type FileWriterMode = 'wx' | 'w' | 'a';
 
 export interface FileWriterEvents {
   /** `bytes` of the chunks given to `write` are done with (written, or dropped after a failure). */
@@ -27,12 +30,13 @@ export class FileWriter {
   private _whenIdle: (() => void) | undefined;
   private _closed: Promise<void> | undefined;
 
-  /** Opens `path`, which must not exist yet ("wx"). */
+  /** Opens `path`: a new file by default ("wx"), or emptied ("w"), or to be added to ("a"). */
   constructor(
     readonly path: string,
     private readonly _events: FileWriterEvents,
+    mode: FileWriterMode = 'wx',
   ) {
-    open(path, 'wx', (error, fd) => {
+    open(path, mode, (error, fd) => {
       this._busy = false;
       if (error) this._fail(error);
       else this._fd = fd;
@@ -50,9 +54,14 @@ export class FileWriter {
     if (!this._busy) this._next();
   }
 
-  /** Waits until every chunk is written, then closes the file; rejects with the first failure. */
+  /**
+   * Waits until every chunk is written, flushes the file to the disk (so that
+   * a rename after it never shows a name with fewer bytes than were written),
+   * then closes it; rejects with the first failure.
+   */
   async finish(): Promise<void> {
     await this._idle();
+    if (this._failure === undefined) await this._sync();
     await this._close();
     if (this._failure !== undefined) throw this._failure;
   }
@@ -126,6 +135,17 @@ export class FileWriter {
         before?.();
         resolve();
       };
+    });
+  }
+
+  private _sync(): Promise<void> {
+    const fd = this._fd;
+    if (fd === undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      fsync(fd, (error) => {
+        if (error) this._fail(error, false);
+        resolve();
+      });
     });
   }
 

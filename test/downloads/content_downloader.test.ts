@@ -108,6 +108,18 @@ describe('statuses and redirects', () => {
     expect(await readFile(path.join(folder, 'clip.mp4'), 'utf8')).toBe('old');
   });
 
+  it.each<[number, string]>([
+    [404, 'the server answered 404'],
+    [302, 'the server answered 302 without a Location'],
+    [206, 'the server answered 206 (a part of the file) to a request for the whole file'],
+  ])('a %i that saves nothing is a log line with the status and the URL', async (status, reason) => {
+    server.serve('/api/clip.mp4', 'part', {}, status);
+    await downloadFile(cache(item('clip.mp4')), sink);
+    await sink.waitForSent(1);
+    expect(sink.logs).toEqual([`Download of "${server.url('/api/clip.mp4')}" saved nothing: ${reason}`]);
+    expect(await folderEntries()).toEqual([]);
+  });
+
   it.each([301, 302, 303, 307, 308])('follows a %i and names the file after the requested URL', async (status) => {
     server.redirect('/media/clip.mp4', '/store/4f2a?sig=1', status);
     server.serve('/store/4f2a?sig=1', 'moved body');
@@ -199,7 +211,7 @@ describe('the "downloaded" message', () => {
       },
     });
     expect(await readFile(path.join(folder, 'late.mp4'), 'utf8')).toBe('late');
-    expect(sink.logs).toEqual([]);
+    expect(sink.logs).toEqual([`Download of "${server.url('/api/missing.mp4')}" saved nothing: the server answered 404`]);
   });
 
   it('is preceded by the debug lines of each item and each completion', async () => {
@@ -395,7 +407,8 @@ describe('stalls', () => {
       true,
     ],
   ])('%s', async (_case, answer, saved) => {
-    overrideSettings({ ...settings(), downloadStallTimeoutMs: 150 });
+    // The rule of no progress at all; the minimum rate has its own cases.
+    overrideSettings({ ...settings(), downloadStallTimeoutMs: 150, downloadMinBytesPerSecond: 0 });
     await writeFile(path.join(folder, 'clip.mp4'), 'old');
     server.route('/api/clip.mp4', (_request, response) => answer(response));
     await downloadFile(cache(item('clip.mp4')), sink);

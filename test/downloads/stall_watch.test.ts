@@ -37,4 +37,25 @@ describe('StallWatch', () => {
     vi.advanceTimersByTime(1e9);
     expect(watch.signal.aborted).toBe(false);
   });
+
+  // [case, bytes received in each second (the last value repeats), when it is ended (ms) or never within 10 minutes]
+  it.each<[string, number[], number | undefined]>([
+    ['a trickle of 1 byte a second', [1], 60_000],
+    ['a steady 2 KiB a second', [2048], undefined],
+    ['exactly the minimum', [1024], undefined],
+    ['a burst, then a trickle', [100_000, 1], 120_000],
+    ['a trickle, then enough', [1, 1, 100_000, 1500], undefined],
+  ])('a rate below the minimum over a whole window: %s', (_case, perSecond, endedAt) => {
+    const watch = new StallWatch(60_000, 1024);
+    let abortedAt: number | undefined;
+    watch.signal.addEventListener('abort', () => (abortedAt = Date.now() - start));
+    const start = Date.now();
+    for (let second = 0; second < 600 && !watch.signal.aborted; second++) {
+      watch.touch(perSecond[Math.min(second, perSecond.length - 1)] as number);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(abortedAt).toBe(endedAt);
+    if (endedAt !== undefined) expect((watch.signal.reason as Error).message).toMatch(/less than the 1024 bytes\/s required/);
+    watch.stop();
+  });
 });
