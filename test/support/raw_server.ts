@@ -31,6 +31,11 @@ export class RawServer {
     return raw;
   }
 
+  /** Connections open now. */
+  get openConnections(): number {
+    return this._sockets.size;
+  }
+
   url(path = '/file.bin'): URL {
     return new URL(`http://127.0.0.1:${(this._server.address() as AddressInfo).port}${path}`);
   }
