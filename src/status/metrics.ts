@@ -95,7 +95,8 @@ export class StatusMetrics {
       registers,
       collect() {
         const last = state.link._lastContact;
-        this.set(last === undefined ? NaN : Math.max(0, (Clock.nowMicros() - last) / 1e6));
+        if (last === undefined) this.remove();
+        else this.set(Math.max(0, (Clock.nowMicros() - last) / 1e6));
       },
     });
     new Gauge({
@@ -205,8 +206,10 @@ export class StatusMetrics {
       help: 'Free bytes on the file system of the content folder.',
       registers,
       async collect() {
-        // NaN: not known (no content folder yet, or it cannot be read).
-        this.set((await freeBytes(sources.contentFolder())) ?? NaN);
+        const free = await freeBytes(sources.contentFolder());
+        // No sample while it is not known (no content folder yet, or it cannot be read).
+        if (free === undefined) this.remove();
+        else this.set(free);
       },
     });
     new Gauge({

@@ -1,0 +1,185 @@
+/**
+ * The metrics as a scrape sees them: telemetry events and a made-up link go
+ * in, the exposition text comes out and is read with a strict parser. And the
+ * browser's memory, summed over a real process tree.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../src/toolkit/change_notifier.js';
+import { Telemetry } from '../../src/system/telemetry.js';
+import { StatusMetrics } from '../../src/status/metrics.js';
+import { StatusState } from '../../src/status/status_state.js';
+import { healthRecord } from '../../src/status/health.js';
+import { processMemory, processTree, processTreeMemory } from '../../src/status/browser_memory.js';
+import { parseExposition, sampleOf } from './exposition.js';
+
+class FakeLink extends ChangeNotifier {
+  isConnected = false;
+  errorText = '';
+  _lastContact: number | undefined = undefined;
+  dataType: string | undefined = undefined;
+  contentData: Readonly<Record<string, unknown>> | undefined = undefined;
+  private readonly _up = new Set<() => void>();
+  onConnected(listener: () => void): () => void {
+    this._up.add(listener);
+    return () => this._up.delete(listener);
+  }
+  comeUp(): void {
+    this.isConnected = true;
+    this.notifyListeners();
+    for (const l of this._up) l();
+  }
+  goDown(error: string): void {
+    this.isConnected = false;
+    this.errorText = error;
+    this.notifyListeners();
+  }
+  show(kind: string, data: Record<string, unknown>): void {
+    this.dataType = kind;
+    this.contentData = data;
+    this.notifyListeners();
+  }
+}
+
+const states: StatusState[] = [];
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+});
+
+function setUp(): { link: FakeLink; state: StatusState; metrics: StatusMetrics } {
+  const link = new FakeLink();
+  const state = new StatusState(link);
+  states.push(state);
+  const metrics = new StatusMetrics({ state, browserPid: () => undefined, contentFolder: () => os.tmpdir(), build: () => ({ version: '2.3.4', build: '17' }) });
+  return { link, state, metrics };
+}
+
+describe('the metrics of a run', () => {
+  it('count what the link, the outbox, the downloads and the screen announce', async () => {
+    const { link, metrics } = setUp();
+    link.comeUp();
+    link.show('image', { content_id: 'A1' });
+    link.show('video', { content_id: 'B2' });
+    link.show('video', { content_id: 'B2' }); // the same item again: a new showing
+    Telemetry.messageSent('{"data_type":"content_usage","id":"1","datas":{}}');
+    Telemetry.messageSent('{"data_type":"content_usage","id":"2","datas":{}}');
+    Telemetry.messageSent('{"data_type":"ping","id":"3","datas":{}}');
+    link.goDown('connect ECONNREFUSED');
+    Telemetry.linkFailed('closed');
+    Telemetry.linkFailed('connect');
+    Telemetry.linkFailed('connect');
+    Telemetry.reportsPending(3);
+    Telemetry.reportsDropped(2);
+    Telemetry.downloadStarted();
+    Telemetry.downloadStarted();
+    Telemetry.downloadBytes(1000);
+    Telemetry.downloadBytes(24);
+    Telemetry.downloadEnded('saved');
+    Telemetry.browserLaunched('Chrome/140.0');
+    Telemetry.browserLaunched('Chrome/140.1');
+    Telemetry.rendererRecovered('hang');
+
+    const m = parseExposition(await metrics.text());
+    const expected: Array<[string, Record<string, string>, number]> = [
+      ['orvo_link_up', {}, 0],
+      ['orvo_link_connects_total', {}, 1],
+      ['orvo_link_failures_total', { reason: 'connect' }, 2],
+      ['orvo_link_failures_total', { reason: 'closed' }, 1],
+      ['orvo_reports_pending', {}, 3],
+      ['orvo_reports_dropped_total', {}, 2],
+      ['orvo_reports_sent_total', { type: 'content_usage' }, 2],
+      ['orvo_reports_sent_total', { type: 'ping' }, 1],
+      ['orvo_downloads_active', {}, 1],
+      ['orvo_downloads_total', { result: 'saved' }, 1],
+      ['orvo_download_bytes_total', {}, 1024],
+      ['orvo_browser_restarts_total', {}, 1],
+      ['orvo_renderer_recoveries_total', { cause: 'hang' }, 1],
+      ['orvo_item_info', { kind: 'video', content_id: 'B2' }, 1],
+      ['orvo_item_changes_total', { kind: 'image' }, 1],
+      ['orvo_item_changes_total', { kind: 'video' }, 2],
+      ['orvo_build_info', { version: '2.3.4', build: '17', browser: 'Chrome/140.1' }, 1],
+      ['orvo_browser_memory_bytes', {}, 0],
+    ];
+    for (const [name, labels, value] of expected) expect([name, labels, sampleOf(m, name, labels)]).toEqual([name, labels, value]);
+    // Only the item on screen has an info sample.
+    expect(m.samples.filter((s) => s.name === 'orvo_item_info')).toHaveLength(1);
+    expect(sampleOf(m, 'orvo_content_folder_free_bytes')).toBeGreaterThan(0);
+    expect(sampleOf(m, 'process_cpu_seconds_total')).toBeGreaterThan(0);
+    // Never in contact: no sample rather than a made-up number.
+    expect(m.samples.some((s) => s.name === 'orvo_last_contact_seconds')).toBe(false);
+    expect(m.types.get('orvo_last_contact_seconds')).toBe('gauge');
+    for (const [name, type] of [['orvo_link_up', 'gauge'], ['orvo_downloads_total', 'counter'], ['orvo_item_info', 'gauge']]) {
+      expect(m.types.get(name as string)).toBe(type);
+    }
+  });
+
+  it('keep counters across scrapes and stop counting once disposed', async () => {
+    const { state, metrics } = setUp();
+    Telemetry.linkFailed('dead');
+    expect(sampleOf(parseExposition(await metrics.text()), 'orvo_link_failures_total', { reason: 'dead' })).toBe(1);
+    expect(sampleOf(parseExposition(await metrics.text()), 'orvo_link_failures_total', { reason: 'dead' })).toBe(1);
+    state.dispose();
+    Telemetry.linkFailed('dead');
+    expect(sampleOf(parseExposition(await metrics.text()), 'orvo_link_failures_total', { reason: 'dead' })).toBe(1);
+  });
+
+  it('give the health record the link, the item and the reports owed', () => {
+    const { link, state } = setUp();
+    link.comeUp();
+    link.show('web_url', { content_id: '12345678901234567890' });
+    link.goDown('closed by the server');
+    Telemetry.reportsPending(2);
+    const { code, record } = healthRecord({ state, screenUp: true, contentFolder: '/content', freeBytes: 5, build: { version: '2.3.4', build: '17' }, now: state.startedAt + 61_000 });
+    expect(code).toBe(200);
+    expect(record).toMatchObject({
+      status: 'degraded',
+      link: { up: false, last_error: 'closed by the server' },
+      item: { kind: 'web_url', content_id: '12345678901234567890' },
+      reports_owed: 2,
+      content_folder: { path: '/content', free_bytes: 5 },
+      uptime_seconds: 61,
+      versions: { client: '2.3.4', build: '17' },
+    });
+  });
+});
+
+describe("the browser's memory", () => {
+  let tree: ChildProcess | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    if (tree?.pid !== undefined) {
+      try {
+        process.kill(-tree.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    tree = undefined;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('sums the process and its descendants, each counted once', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-memory-'));
+    const ready = path.join(dir, 'ready');
+    // A parent whose child holds 64 MiB of touched memory: the parent alone is far smaller than the tree.
+    const child = path.join(dir, 'child.cjs');
+    const parent = path.join(dir, 'parent.cjs');
+    await writeFile(child, `const b = Buffer.alloc(64 * 1024 * 1024, 1); require('node:fs').writeFileSync(${JSON.stringify(ready)}, 'x'); setInterval(() => b[0]++, 1000);`);
+    await writeFile(parent, `require('node:child_process').spawn(process.execPath, [${JSON.stringify(child)}], { stdio: 'ignore' }); setInterval(() => {}, 1000);`);
+    tree = spawn(process.execPath, [parent], { detached: true, stdio: 'ignore' });
+    const root = tree.pid as number;
+    for (let i = 0; i < 100 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 100));
+    const pids = await processTree(root);
+    expect(pids[0]).toBe(root);
+    expect(pids).toHaveLength(2);
+    const alone = await processMemory(root);
+    const total = await processTreeMemory(root);
+    expect(alone).toBeGreaterThan(1024 * 1024);
+    expect(total - alone).toBeGreaterThan(60 * 1024 * 1024);
+    expect(await processTreeMemory(999_999_999)).toBe(0);
+  });
+});
