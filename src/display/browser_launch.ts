@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LaunchOptions } from 'puppeteer-core';
 import { settings } from '../settings.js';
+import { browserProxyArgs } from './browser_proxy.js';
 
 const run = promisify(execFile);
 
@@ -123,7 +124,7 @@ export function launchOptions(
     headless: plan.headless,
     userDataDir: profileDir,
     defaultViewport: plan.headless ? (plan.size ?? { width: 1920, height: 1080 }) : null,
-    args: [...browserArgs(plan, isRoot), ...devtoolsArgs(devtoolsPort)],
+    args: [...browserArgs(plan, isRoot), ...devtoolsArgs(devtoolsPort), ...browserProxyArgs()],
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     pipe: true,
     handleSIGINT: false,

@@ -24,7 +24,7 @@ export type ProxyEnvironment = Readonly<Record<string, string | undefined>>;
 
 /** A proxy variable that cannot be used: named in the message, its password masked. */
 export class ProxyConfigError extends Error {
-  readonly code = 'PROXY_CONFIG';
+  readonly code = 'proxy_config';
   constructor(message: string) {
     super(message);
     this.name = 'ProxyConfigError';
@@ -108,7 +108,7 @@ export function parseProxy(name: string, value: string): URL {
   return url;
 }
 
-interface NoProxyEntry {
+export interface NoProxyEntry {
   /** A host name (lower case, no leading or trailing dot), or an address with its prefix length. */
   host: string;
   network?: { address: string; bits: number; family: 'ipv4' | 'ipv6' };
@@ -172,11 +172,15 @@ function portOf(url: URL): number {
   return url.port !== '' ? Number(url.port) : (DEFAULT_PORTS[url.protocol] ?? 0);
 }
 
+/** The entries of `no_proxy` (else `NO_PROXY`), "all" for `*`; entries that cannot be read are left out. */
+export function noProxyList(env: ProxyEnvironment): NoProxyEntry[] | 'all' {
+  const value = variable(env, 'no_proxy') ?? variable(env, 'NO_PROXY');
+  return value === undefined ? [] : noProxyEntries(value);
+}
+
 /** Whether `no_proxy` (else `NO_PROXY`) says `url` is reached directly. */
 export function bypassesProxy(env: ProxyEnvironment, url: URL): boolean {
-  const value = variable(env, 'no_proxy') ?? variable(env, 'NO_PROXY');
-  if (value === undefined) return false;
-  const entries = noProxyEntries(value);
+  const entries = noProxyList(env);
   if (entries === 'all') return true;
   const host = hostOf(url);
   const port = portOf(url);
