@@ -20,6 +20,8 @@ export interface MetricsSources {
   state: StatusState;
   /** The browser's main process id, while a browser runs. */
   browserPid(): number | undefined;
+  /** Whether a page of the screen shows the trees and answers. */
+  screenUp(): boolean;
   /** The content folder ('' while it is not known). */
   contentFolder(): string;
   /** Version and build number of the client, once known. */
@@ -147,6 +149,14 @@ export class StatusMetrics {
       registers,
       collect() {
         this.set(state.downloadsActive);
+      },
+    });
+    new Gauge({
+      name: 'orvo_screen_up',
+      help: 'Whether a page of the screen shows the content and answers (1) or not (0).',
+      registers,
+      collect() {
+        this.set(sources.screenUp() ? 1 : 0);
       },
     });
     new Counter({

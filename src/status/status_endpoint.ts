@@ -64,7 +64,7 @@ export class StatusEndpoint {
     const build = options.build ?? configuredBuild;
     const screen = options.screen;
     const state = new StatusState(options.link);
-    const metrics = new StatusMetrics({ state, browserPid: () => screen.browserPid, contentFolder, build });
+    const metrics = new StatusMetrics({ state, browserPid: () => screen.browserPid, screenUp: () => screen.answering, contentFolder, build });
     const shots = new ScreenshotTaker((width) => shootFrontPage(screen, width), options.shotLimitMs ?? SHOT_LIMIT_MS);
     let server: StatusServer;
     try {

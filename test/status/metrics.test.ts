@@ -54,7 +54,7 @@ function setUp(): { link: FakeLink; state: StatusState; metrics: StatusMetrics }
   const link = new FakeLink();
   const state = new StatusState(link);
   states.push(state);
-  const metrics = new StatusMetrics({ state, browserPid: () => undefined, contentFolder: () => os.tmpdir(), build: () => ({ version: '2.3.4', build: '17' }) });
+  const metrics = new StatusMetrics({ state, browserPid: () => undefined, screenUp: () => true, contentFolder: () => os.tmpdir(), build: () => ({ version: '2.3.4', build: '17' }) });
   return { link, state, metrics };
 }
 
@@ -103,6 +103,7 @@ describe('the metrics of a run', () => {
       ['orvo_item_changes_total', { kind: 'video' }, 2],
       ['orvo_build_info', { version: '2.3.4', build: '17', browser: 'Chrome/140.1' }, 1],
       ['orvo_browser_memory_bytes', {}, 0],
+      ['orvo_screen_up', {}, 1],
     ];
     for (const [name, labels, value] of expected) expect([name, labels, sampleOf(m, name, labels)]).toEqual([name, labels, value]);
     // Only the item on screen has an info sample.

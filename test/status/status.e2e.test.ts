@@ -144,6 +144,7 @@ describe('the status endpoint of the running client', () => {
 
     const up = await metrics();
     expect(sampleOf(up, 'orvo_link_up')).toBe(1);
+    expect(sampleOf(up, 'orvo_screen_up')).toBe(1);
     expect(sampleOf(up, 'orvo_link_connects_total')).toBe(1);
     expect(sampleOf(up, 'orvo_item_info', { kind: 'image', content_id: '9007199254740993' })).toBe(1);
     expect(sampleOf(up, 'orvo_item_changes_total', { kind: 'image' })).toBe(1);
@@ -194,6 +195,7 @@ describe('the status endpoint of the running client', () => {
       return h.code === 503 ? h : undefined;
     }, 15_000);
     expect(gone.body).toMatchObject({ status: 'down', screen: { up: false }, link: { up: false } });
+    expect(sampleOf(await metrics(), 'orvo_screen_up')).toBe(0);
     // A screenshot of a hung browser gives up in its time and holds nothing else up meanwhile.
     const started = Date.now();
     const hungShot = get('/screenshot.png');

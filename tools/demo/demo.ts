@@ -51,6 +51,9 @@ export const DEMO_CLIENT_KEYS = [
   'ORVO_HEADLESS',
   'ORVO_DEVTOOLS_PORT',
   'ORVO_DEBUG',
+  'ORVO_STATUS_PORT',
+  'ORVO_STATUS_HOST',
+  'ORVO_STATUS_TOKEN',
 ] as const;
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -147,6 +150,11 @@ export class Demo {
     else if (this._o.env['ORVO_HEADLESS'] !== undefined) env['ORVO_HEADLESS'] = this._o.env['ORVO_HEADLESS'];
     if (devtoolsPort !== undefined) env['ORVO_DEVTOOLS_PORT'] = String(devtoolsPort);
     if (this._o.debug) env['ORVO_DEBUG'] = '1';
+    // The status endpoint, on loopback (no token needed there).
+    const statusPort = await freePort();
+    env['ORVO_STATUS_PORT'] = String(statusPort);
+    const status = `http://127.0.0.1:${statusPort}`;
+    print(`demo: the client's status endpoint: ${status}/metrics, ${status}/health, ${status}/screenshot.png`);
 
     const printer = new ReportPrinter();
     server.onFrame((frame) => {
