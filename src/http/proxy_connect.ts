@@ -88,7 +88,10 @@ function feedReads(socket: tls.TLSSocket, onread: net.OnReadOpts): void {
     while (offset < chunk.length && !socket.destroyed) {
       const target = typeof onread.buffer === 'function' ? onread.buffer() : onread.buffer;
       const bytes = Math.min(target.length, chunk.length - offset);
-      if (bytes === 0) throw new RangeError('the reader offered an empty buffer');
+      if (bytes === 0) {
+        socket.destroy(new RangeError('the reader offered no room for the bytes read'));
+        return;
+      }
       target.set(chunk.subarray(offset, offset + bytes));
       offset += bytes;
       // Like a paused socket's reads, the rest of a chunk still goes to the reader (into the buffer it offers then).

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlockPool } from '../../src/http/block_pool.js';
 import { httpGet } from '../../src/http/http_get.js';
@@ -10,6 +10,7 @@ import type { BodyTarget, HttpResponse } from '../../src/http/http_response.js';
 import { ProxyError } from '../../src/http/proxy_connect.js';
 import { ProxyConfigError, type ProxyEnvironment } from '../../src/http/proxy_rules.js';
 import { TestProxy } from '../support/http_proxy.js';
+import { until } from '../support/ws_wait.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));
@@ -179,6 +180,32 @@ describe('a proxy that cannot be used', () => {
 
   it('an unsupported kind of proxy fails before any connection', async () => {
     await expect(fetch('http://media.test/clip.mp4', { http_proxy: 'socks5://u:secret-2@127.0.0.1:1' })).rejects.toThrow(ProxyConfigError);
+    expect(pool.inUse).toBe(0);
+  });
+});
+
+describe('a proxy that does not answer', () => {
+  it('an abort while the tunnel waits for its answer closes the connection to the proxy and gives the block back', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    const controller = new AbortController();
+    pool = new BlockPool(64 * 1024, 8);
+    const opening = httpGet('https://localhost:9/clip.mp4', {
+      headers: {},
+      pool,
+      maxBlocks: 1,
+      maxRedirects: 0,
+      signal: controller.signal,
+      proxyEnvironment: { https_proxy: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` },
+    });
+    await until(() => held.length === 1, 5000, 'the connection to the proxy');
+    const closed = new Promise<void>((resolve) => held[0]?.on('close', () => resolve()));
+    held[0]?.resume();
+    controller.abort(new Error('ended by the test'));
+    await expect(opening).rejects.toThrow('ended by the test');
+    await closed;
     expect(pool.inUse).toBe(0);
   });
 });
