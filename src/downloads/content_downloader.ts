@@ -302,9 +302,18 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     return filePath;
   } catch (error) {
     response.destroy();
+    const resumeLater = resumable && !writeFailed && isCut(error);
+    // What was received before a cut is good to go on from: it is written out. Otherwise it is dropped.
     // The download's own error is what gets reported; a failure to close the file is only noted.
-    await file?.abandon().catch((closeError: unknown) => AppLog.debug(`closing ${work} after a failed download failed: ${describe(closeError)}`));
-    const keep = resumable && !writeFailed && isCut(error) && (await sizeOf(work).catch(() => 0)) > 0;
+    const closing = resumeLater ? file?.finish() : file?.abandon();
+    const closed = await (closing ?? Promise.resolve()).then(
+      () => true,
+      (closeError: unknown) => {
+        AppLog.debug(`closing ${work} after a failed download failed: ${describe(closeError)}`);
+        return false;
+      },
+    );
+    const keep = resumeLater && closed && (await sizeOf(work).catch(() => 0)) > 0;
     if (keep) {
       AppLog.debug(`kept ${work} (${job.url}) to be resumed`);
       throw error;

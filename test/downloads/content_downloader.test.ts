@@ -75,6 +75,7 @@ describe('file names', () => {
     ['empty header name', '/files/other.bin', 'attachment; filename=""', /empty/],
     ['header name ".."', '/files/other.bin', 'attachment; filename="up/.."', /names a folder/],
     ['header name with a backslash', '/files/other.bin', 'attachment; filename="..\\evil.sh"', /backslash/],
+    ['header name of a download work file', '/files/other.bin', 'attachment; filename=".orvo-dl-0123.partial"', /kept for unfinished downloads/],
   ])('%s', async (_case, urlPath, disposition, expected) => {
     const headers = disposition === undefined ? {} : { 'Content-Disposition': disposition };
     server.serve(urlPath.replace(/#.*/, '') || '/', 'body', headers);
@@ -293,7 +294,8 @@ describe('bad commands', () => {
     await expect(downloadFile(cache(...items), sink)).rejects.toThrow(/"absolute_url"/);
     await sink.waitForSent(1);
     await settle();
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/f1.mp4', '/api/f2.mp4']);
+    // The two run at once: their requests may arrive in either order.
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/api/f1.mp4', '/api/f2.mp4']);
     expect(await folderEntries()).toEqual(['f1.mp4', 'f2.mp4']);
     expect(sink.sent).toHaveLength(1);
   });

@@ -1,0 +1,61 @@
+/**
+ * The downloads of a long command run at most ORVO_DOWNLOAD_CONNECTIONS at
+ * once, in the command's order, against a server that counts the
+ * connections it holds open.
+ */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { Constants } from '../../src/const.js';
+import { downloadFile } from '../../src/downloads/content_downloader.js';
+import { overrideSettings, settings } from '../../src/settings.js';
+import { RawServer } from '../support/raw_server.js';
+import { RecordingSink } from './recording_sink.js';
+
+let folder: string;
+let server: RawServer | undefined;
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'orvo-cap-'));
+  await Constants.init(
+    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
+    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
+  );
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  overrideSettings(undefined);
+  Constants.resetForTests();
+  await rm(folder, { recursive: true, force: true });
+});
+
+it.each([1, 3, 8])('with a cap of %i, a command of 30 files never holds more connections, fills them, and goes in order', async (cap) => {
+  overrideSettings({ ...settings(), downloadConnections: cap });
+  let peak = 0;
+  const served: number[] = [];
+  server = await RawServer.start((socket) => {
+    const open = (server as RawServer).openConnections;
+    peak = Math.max(peak, open);
+    const index = served.length;
+    served.push(index);
+    // Held a moment, so that the downloads overlap when they may.
+    setTimeout(() => socket.end(`HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nf${String(index).padStart(3, '0')}`), 15);
+  });
+  const count = 30;
+  const items = Array.from({ length: count }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
+  const sink = new RecordingSink();
+  await downloadFile({ content_lst: items }, sink);
+  await sink.waitForSent(1, 10_000);
+  expect(sink.logs).toEqual([]);
+  expect(sink.sent).toHaveLength(1);
+  expect(peak).toBe(cap);
+  // Requests arrive in the command's order, give or take the ones under way together.
+  const order = server.requests.map((text) => Number(/^GET \/f(\d+)\.bin /.exec(text)?.[1]));
+  expect(order).toHaveLength(count);
+  order.forEach((item, arrival) => expect(Math.abs(item - arrival)).toBeLessThan(cap));
+  expect((await readdir(folder)).sort()).toEqual(items.map((_, i) => `f${i}.bin`).sort());
+  expect(await readFile(path.join(folder, 'f0.bin'), 'utf8')).toMatch(/^f\d{3}$/);
+});
