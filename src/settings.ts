@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { documentsDirPath } from './platform/documents_dir.js';
 import type { Environment } from './const.js';
+import { parseWebPermissions, type WebPermissionName } from './display/web_view_permissions.js';
 
 export interface Settings {
   /** ORVO_OUTBOX_LIMIT: reports kept while the link is down; the oldest is dropped past it. */
@@ -51,6 +52,11 @@ export interface Settings {
    * (for screenshots and inspection, e.g. by the demo); unset or empty means off.
    */
   devtoolsPort: number | undefined;
+  /**
+   * ORVO_WEB_PERMISSIONS: what web pages get at their top level, as a comma list of permission names, or "none";
+   * frames of other origins and every permission not listed are denied without a prompt.
+   */
+  webPermissions: readonly WebPermissionName[];
   /** ORVO_STATUS_PORT: the status endpoint (metrics, health, screenshot) listens on this port; unset or empty means off. */
   statusPort: number | undefined;
   /** ORVO_STATUS_HOST: the address the status endpoint binds; a non-loopback one needs ORVO_STATUS_TOKEN. */
@@ -128,6 +134,7 @@ export function readSettings(env: Environment): Settings {
     headless: flag(env, 'ORVO_HEADLESS'),
     headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
+    webPermissions: parseWebPermissions(env.ORVO_WEB_PERMISSIONS, 'ORVO_WEB_PERMISSIONS'),
     statusPort: port(env, 'ORVO_STATUS_PORT'),
     statusHost: env.ORVO_STATUS_HOST || '127.0.0.1',
     statusToken: statusToken(env, env.ORVO_STATUS_HOST || '127.0.0.1'),

@@ -10,8 +10,15 @@
  * Its events come from the DevTools protocol: the main document's request
  * (load start), lifecycle events (DOM ready, load), failed requests (load
  * error); progress is derived from those stages. Permission requests are
- * observed by a main-world script; the grants themselves are given to the
- * browser ahead of time for every origin, so no prompt ever shows.
+ * observed by a main-world script. The answers are given to the browser ahead
+ * of time, so no prompt ever shows: every permission is denied everywhere,
+ * the operator's list is granted to each origin the page's main document
+ * comes from, and that document's answer keeps the powerful features from
+ * frames of other origins (see web_view_permissions).
+ *
+ * A DevTools call that fails (a page that navigates while a change is made,
+ * a closed target, a detached session) is a debug line: the change is made
+ * again at the next one, and a tab that is gone is replaced then.
  *
  * The screen tells the host when its browser comes and goes (`attach`,
  * `detach`); after a relaunch, or a crash of the page, the page is made again
@@ -23,6 +30,7 @@ import { childNodes } from '../toolkit/node_walk.js';
 import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../toolkit/primitives.js';
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../toolkit/web_view_node.js';
 import { AppLog } from '../utils/app_log.js';
+import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './web_view_permissions.js';
 import { applyWebViewPreferences } from './web_view_prefs.js';
 import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './web_view_scripts.js';
 
@@ -42,15 +50,12 @@ export interface WebViewHostOptions {
    * of the machine's devices: for tests and machines without devices.
    */
   fakeMediaDevices: boolean;
+  /** What the web page's top-level origins are granted; everything else is denied. */
+  permissions: readonly WebPermissionName[];
 }
 
-/** Permissions of the DevTools protocol granted to every origin, by the resource a page asks for. */
-const GRANTS: Record<WebViewResource, Protocol.Browser.PermissionType> = {
-  camera: 'videoCapture',
-  microphone: 'audioCapture',
-  geolocation: 'geolocation',
-  notifications: 'notifications',
-};
+/** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */
+const RENDERER_GRANTS: PermissionType[] = ['wakeLockScreen'];
 
 const BLANK = 'about:blank';
 
@@ -83,6 +88,8 @@ interface Tab {
   readonly blankLoaders: Set<string>;
   /** Main-document requests by request id. */
   readonly documents: Map<string, string>;
+  /** "origin resource" pairs of permission requests seen since the main document last changed. */
+  readonly asked: Set<string>;
   committedLoader: string | undefined;
   committedUrl: string | undefined;
   dead: boolean;
@@ -128,6 +135,10 @@ export class WebViewHost {
   private _closed = false;
   private _queue: Promise<void> = Promise.resolve();
   private _syncPending = false;
+  /** Origins given the top-level grants in this browser. */
+  private readonly _granted = new Set<string>();
+  /** The wanted types that this browser can grant, once a grant has failed for some of them. */
+  private _grantable: PermissionType[] | undefined;
   private readonly _onTarget = (target: Target): void => void this._closePopup(target);
 
   constructor(
@@ -175,13 +186,11 @@ export class WebViewHost {
     this._tab = undefined;
     this._front = false;
     browser.on('targetcreated', this._onTarget);
+    this._granted.clear();
+    this._grantable = undefined;
     const session = await browser.target().createCDPSession();
     this._browserSession = session;
-    // No origin: every origin a page visits. Kept for the life of this session.
-    await session.send('Browser.grantPermissions', { permissions: Object.values(GRANTS) }).catch((error: unknown) => {
-      // Pages still load; a page that asks may then see a refusal, never a prompt (there is no one to answer it).
-      AppLog.debug(`web view: the permissions could not be granted: ${String(error)}`);
-    });
+    await this._denyEverywhere(browser, session);
     this._sync();
     await this._queue;
   }
@@ -242,9 +251,14 @@ export class WebViewHost {
       try {
         await this._apply();
       } catch (error) {
-        if (this._browser?.connected !== true || this._closed) return;
-        AppLog.debug(`web view: ${String(error)}`);
-        this._screen.emit({ type: 'failure', message: `The web page could not be shown: ${String(error)}`, stack: error instanceof Error ? (error.stack ?? '') : '' });
+        // Never a failure of the screen: the page may have navigated, closed or crashed meanwhile.
+        AppLog.debug(`web view: a change was not made, it is made again at the next one: ${String(error)}`);
+        const tab = this._tab;
+        if (tab !== undefined && !tab.dead && (tab.page.isClosed() || tab.session.detached)) {
+          tab.dead = true;
+          this._front = false;
+          tab.page.close().catch((closing: unknown) => AppLog.debug(`web view: closing a lost tab failed: ${String(closing)}`));
+        }
       }
     });
   }
@@ -288,13 +302,27 @@ export class WebViewHost {
     }
     if (tab.url !== BLANK && !tab.dead) {
       tab.url = BLANK;
-      const { loaderId } = await tab.session.send('Page.navigate', { url: BLANK });
-      if (loaderId !== undefined) tab.blankLoaders.add(loaderId);
+      try {
+        const { loaderId } = await tab.session.send('Page.navigate', { url: BLANK });
+        if (loaderId !== undefined) tab.blankLoaders.add(loaderId);
+      } catch (error) {
+        if (tab.url === BLANK) tab.url = undefined;
+        throw error;
+      }
     }
   }
 
   private async _openTab(browser: Browser): Promise<Tab> {
     const page = await browser.newPage();
+    try {
+      return await this._setUpTab(page);
+    } catch (error) {
+      page.close().catch((closing: unknown) => AppLog.debug(`web view: closing a tab that could not be set up failed: ${String(closing)}`));
+      throw error;
+    }
+  }
+
+  private async _setUpTab(page: Page): Promise<Tab> {
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
     const tab: Tab = {
@@ -312,6 +340,7 @@ export class WebViewHost {
       failed: new Set(),
       blankLoaders: new Set(),
       documents: new Map(),
+      asked: new Set(),
       committedLoader: undefined,
       committedUrl: undefined,
       dead: false,
@@ -323,6 +352,7 @@ export class WebViewHost {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: tab.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
     return tab;
   }
 
@@ -344,19 +374,32 @@ export class WebViewHost {
   private async _drawStatus(tab: Tab, status: StatusLine): Promise<void> {
     const text = JSON.stringify(status);
     if (tab.statusText === text) return;
-    tab.statusText = text;
+    // Set only once drawn: a change that fails midway is made again at the next one.
+    tab.statusText = undefined;
     const source = statusScript(status);
-    if (tab.statusScriptId !== undefined) {
-      await tab.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: tab.statusScriptId });
+    const previous = tab.statusScriptId;
+    tab.statusScriptId = undefined;
+    if (previous !== undefined) {
+      // One left behind only draws first: the newest script, run after it in the same world, redraws with its own line.
+      await tab.session
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+        .catch((error: unknown) => AppLog.debug(`web view: an old status line script stays: ${String(error)}`));
     }
     const { identifier } = await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: STATUS_WORLD });
     tab.statusScriptId = identifier;
     const { executionContextId } = await tab.session.send('Page.createIsolatedWorld', { frameId: tab.mainFrameId, worldName: STATUS_WORLD });
     await tab.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+    tab.statusText = text;
   }
 
   private async _navigate(tab: Tab, url: string): Promise<void> {
-    const result = await tab.session.send('Page.navigate', { url });
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await tab.session.send('Page.navigate', { url });
+    } catch (error) {
+      if (tab.url === url) tab.url = undefined;
+      throw error;
+    }
     // A load refused before any request was made (no network event) is reported from the answer.
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED' && result.loaderId !== undefined) {
       this._loadStarted(tab, result.loaderId, url);
@@ -383,6 +426,7 @@ export class WebViewHost {
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
       const frame = event.frame;
       if (frame.parentId !== undefined || !isMain(frame.id) || tab.blankLoaders.has(frame.loaderId)) return;
+      if (tab.committedLoader !== frame.loaderId) tab.asked.clear();
       tab.committedLoader = frame.loaderId;
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
       // Loads without a network request (about:, data:) start here.
@@ -399,8 +443,9 @@ export class WebViewHost {
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name !== tab.binding) return;
       const request = parsePermissionRequest(event.payload);
-      if (request !== undefined) this._report(tab, 'permissionRequest', request);
+      if (request !== undefined) this._permissionRequested(tab, request);
     });
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => void this._documentAnswer(tab, event));
     // No one can answer a dialog on this screen: it is accepted so the page goes on.
     session.on('Page.javascriptDialogOpening', () => {
       session.send('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => AppLog.debug(`web view: dialog: ${String(error)}`));
@@ -420,6 +465,101 @@ export class WebViewHost {
     this._front = false;
     tab.page.close().catch((error: unknown) => AppLog.debug(`web view: closing a lost tab failed: ${String(error)}`));
     if (this._browser?.connected === true && !this._closed) this._sync();
+  }
+
+  /**
+   * A permission request of the page: reported once per origin and resource
+   * for each main document. Only what the browser grants is reported to the
+   * view; a request that the browser refuses (a frame of another origin, a
+   * permission the operator did not list) is a debug line.
+   */
+  private _permissionRequested(tab: Tab, request: PermissionRequestSeen): void {
+    const fresh = request.resources.filter((resource) => !tab.asked.has(`${request.origin} ${resource}`));
+    if (fresh.length === 0) return;
+    for (const resource of fresh) tab.asked.add(`${request.origin} ${resource}`);
+    const granted = request.topLevel ? fresh.filter((resource) => this._options.permissions.includes(RESOURCE_PERMISSION[resource])) : [];
+    const refused = fresh.filter((resource) => !granted.includes(resource));
+    if (refused.length > 0) {
+      const why = request.topLevel ? 'not among the permissions pages are given' : 'a frame of another origin than the page';
+      AppLog.debug(`web view: ${request.origin} asked for [${refused.join(', ')}], refused: ${why}`);
+    }
+    if (granted.length > 0) this._report(tab, 'permissionRequest', { origin: request.origin, resources: granted });
+  }
+
+  /**
+   * A document's answer, paused before the browser reads it. The page's main
+   * document: its origin is granted the top-level permissions before the
+   * document runs, and its permissions policy keeps them from frames of other
+   * origins. Every paused answer is let go, whatever fails.
+   */
+  private async _documentAnswer(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, responseStatusCode: status } = event;
+    const main = event.frameId === tab.mainFrameId;
+    try {
+      if (!main || event.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
+        await tab.session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      await this._grant(originOf(event.request.url)).catch((error: unknown) =>
+        AppLog.debug(`web view: the permissions of ${event.request.url} could not be granted: ${String(error)}`),
+      );
+      const headers = event.responseHeaders ?? [];
+      const isPolicy = (header: Protocol.Fetch.HeaderEntry): boolean => header.name.toLowerCase() === 'permissions-policy';
+      const own = headers.filter(isPolicy).map((header) => header.value);
+      const responseHeaders = [
+        ...headers.filter((header) => !isPolicy(header)),
+        { name: 'Permissions-Policy', value: framePermissionsPolicy(own.length === 0 ? undefined : own.join(', ')) },
+      ];
+      await tab.session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders });
+    } catch (error) {
+      AppLog.debug(`web view: a paused document (${event.request.url}) could not be let go: ${String(error)}`);
+    }
+  }
+
+  /** Every permission is denied to every origin; the renderer's pages keep what they use. */
+  private async _denyEverywhere(browser: Browser, session: CDPSession): Promise<void> {
+    try {
+      // No origin: every origin, and every type not listed (none here) is denied.
+      await session.send('Browser.grantPermissions', { permissions: [] });
+      for (const page of await browser.pages()) {
+        const origin = originOf(page.url());
+        if (origin !== undefined) await session.send('Browser.grantPermissions', { origin, permissions: RENDERER_GRANTS });
+      }
+    } catch (error) {
+      // A page that asks may then meet a prompt nobody answers; the pages still load.
+      AppLog.debug(`web view: the permissions could not be set: ${String(error)}`);
+    }
+  }
+
+  /** Grants the top-level permissions to `origin`, once per browser. */
+  private async _grant(origin: string | undefined): Promise<void> {
+    const session = this._browserSession;
+    if (session === undefined || origin === undefined || this._granted.has(origin)) return;
+    this._granted.add(origin);
+    const wanted = permissionTypes(this._options.permissions);
+    if (wanted.length === 0) return;
+    const grant = (permissions: PermissionType[]): Promise<unknown> => session.send('Browser.grantPermissions', { origin, permissions });
+    try {
+      await grant(this._grantable ?? wanted);
+      return;
+    } catch (error) {
+      if (this._grantable !== undefined) {
+        this._granted.delete(origin);
+        throw error;
+      }
+    }
+    // Some types cannot be granted on this platform ("in current context"): find them once, grant the rest.
+    const grantable: PermissionType[] = [];
+    for (const type of wanted) {
+      try {
+        await grant([type]);
+        grantable.push(type);
+      } catch (error) {
+        AppLog.debug(`web view: the permission ${type} cannot be granted in this browser: ${String(error)}`);
+      }
+    }
+    this._grantable = grantable;
+    await grant(grantable);
   }
 
   private _loadStarted(tab: Tab, loaderId: string, url: string): void {
@@ -454,15 +594,34 @@ export class WebViewHost {
   }
 }
 
-function parsePermissionRequest(payload: string): { origin: string; resources: WebViewResource[] } | undefined {
+/** The origin of an http(s) URL; none for others (their origins are opaque to the browser's grants). */
+function originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface PermissionRequestSeen {
+  origin: string;
+  resources: WebViewResource[];
+  /** Asked by the top-level document, or a frame of its origin. */
+  topLevel: boolean;
+}
+
+function parsePermissionRequest(payload: string): PermissionRequestSeen | undefined {
   try {
     const parsed: unknown = JSON.parse(payload);
     if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { origin, resources } = parsed as { origin?: unknown; resources?: unknown };
+    const { origin, resources, topLevel } = parsed as { origin?: unknown; resources?: unknown; topLevel?: unknown };
     if (typeof origin !== 'string' || !Array.isArray(resources)) return undefined;
     const known = resources.filter((each): each is WebViewResource => (PERMISSION_RESOURCES as readonly unknown[]).includes(each));
-    return known.length === 0 ? undefined : { origin, resources: [...new Set(known)] };
-  } catch {
+    return known.length === 0 ? undefined : { origin, resources: [...new Set(known)], topLevel: topLevel === true };
+  } catch (error) {
+    AppLog.debug(`web view: a permission report that cannot be read: ${String(error)}`);
     return undefined;
   }
 }

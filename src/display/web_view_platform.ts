@@ -3,6 +3,7 @@
  * own Chromium (see WebViewHost). Start-up registers it; the screen asks it
  * for its host.
  */
+import { settings } from '../settings.js';
 import { WebViewHost, type WebViewHostOptions, type WebViewScreenSide } from './web_view_host.js';
 
 export interface WebViewPlatform {
@@ -13,11 +14,12 @@ export interface WebViewPlatform {
 /**
  * `fakeMediaDevices` defaults to ORVO_FAKE_MEDIA_DEVICES=1: Chromium's test
  * camera and microphone, for test machines; a real screen uses its own devices.
+ * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, read when the host is made.
  */
 export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: NodeJS.ProcessEnv = process.env): WebViewPlatform {
   const fakeMediaDevices = options.fakeMediaDevices ?? env['ORVO_FAKE_MEDIA_DEVICES'] === '1';
   return {
     name: 'chromium page',
-    createHost: (screen) => new WebViewHost(screen, { fakeMediaDevices }),
+    createHost: (screen) => new WebViewHost(screen, { fakeMediaDevices, permissions: options.permissions ?? settings().webPermissions }),
   };
 }

@@ -2,8 +2,9 @@
  * Scripts that the web page's own page runs at every new document:
  * - the status line, in an isolated world that the page's scripts cannot see,
  *   drawn in a closed shadow root fixed at the bottom-right corner;
- * - the permission observer, in the page's main world, which reports through
- *   a binding the resources the page asks for.
+ * - the permission observer, in the main world of the page and of its
+ *   frames, which reports through a binding the resources a document asks
+ *   for, its origin and whether it is the top document (or of its origin).
  * They are plain script text (not serialised functions), so what runs in the
  * page does not depend on how this module was compiled.
  */
@@ -145,9 +146,19 @@ export function permissionObserverScript(binding: string): string {
   const send = globalThis[${JSON.stringify(binding)}];
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
   if (typeof send !== 'function') return;
+  // Taken before the page's scripts run. A frame of the top document's origin counts as the top document.
+  const origin = location.origin;
+  let topLevel = window === window.top;
+  if (!topLevel) { try { topLevel = window.top.location.origin === origin; } catch (_) { topLevel = false; } }
+  // Each resource is reported once per document, however often the page asks.
+  const reported = new Set();
   const report = (resources) => {
-    if (resources.length === 0) return;
-    try { send(JSON.stringify({ origin: location.origin, resources })); } catch (_) {}
+    try {
+      const fresh = resources.filter((each) => !reported.has(each));
+      if (fresh.length === 0) return;
+      for (const each of fresh) reported.add(each);
+      send(JSON.stringify({ origin, topLevel, resources: fresh }));
+    } catch (_) {}
   };
   const media = (constraints) => {
     const asked = [];

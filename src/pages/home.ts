@@ -39,7 +39,7 @@ import { ImageDisplay } from '../widgets/image_display.js';
 import { NoRegisterDisplay } from '../widgets/no_register.js';
 import { DuplicateDisplay } from '../widgets/duplicate_display.js';
 import { VideoDisplayAll } from '../widgets/video_display_all.js';
-import { WebTypeContent } from '../widgets/web_type_content.js';
+import { parsePageUrl, WebTypeContent } from '../widgets/web_type_content.js';
 
 export const CONNECTED_COLOUR: Colour = '#4CAF50';
 export const DISCONNECTED_COLOUR: Colour = '#F44336';
@@ -113,8 +113,13 @@ export function generateWidgetByType(
     case 'video':
       if (url === undefined) return new Text('Video URL Null ');
       return new VideoDisplayAll(fileNameOf(kind, data));
-    case 'web_url':
-      return url === undefined ? new Text('Web URL Null ') : new WebTypeContent(url);
+    case 'web_url': {
+      if (url === undefined) return new Text('Web URL Null ');
+      // A URL the view would refuse shows nothing: a plain text and no report.
+      const refused = parsePageUrl(url).problem;
+      if (refused !== undefined) throw new DisplayDataError(refused);
+      return new WebTypeContent(url);
+    }
     case 'cache':
       return waitingView();
     default:

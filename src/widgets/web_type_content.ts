@@ -1,12 +1,14 @@
 /**
  * The web page view: the page at `url` filling the content area, its life
- * reported to the server as log lines, every permission it asks for granted,
- * and the window destroyed when the window manager closes it.
+ * reported to the server as log lines (among them each permission the screen
+ * grants the page, once per origin and permission for each load), and the
+ * window destroyed when the window manager closes it.
  *
  * Safeguards:
  * - a URL that cannot be parsed, or whose scheme is not a web page's (http,
  *   https, file), does not fail the build: a log line names it and the view
- *   shows a plain text naming the problem;
+ *   shows a plain text naming the problem (the home page refuses such a URL
+ *   before making the view, so that nothing shown is reported);
  * - a kept view that is given another URL loads it (no second start line).
  */
 import { Constants } from '../const.js';

@@ -94,12 +94,32 @@ describe('WebTypeContent', () => {
     Constants.userAgent = 'OrvoClient/2.0.0.2 later(linux) ';
     showWeb('http://127.0.0.1:8/two');
     expect(webView()).toMatchObject({ id: first.id, url: 'http://127.0.0.1:8/two', settings: { userAgent: 'OrvoClient/1.0.0.1 first(linux) ' } });
+    expect(logs().filter((line) => line.startsWith('WebType->Init Stage'))).toEqual(['WebType->Init Stage http://127.0.0.1:8/one']);
+    // A refused URL shows no page: the view leaves, and the next page is a new view with its own start line.
     showWeb('http://bad host/');
     expect(body()).toMatchObject({ kind: 'text' });
+    expect(f.screen.findAll({ kind: 'webview' })).toEqual([]);
     showWeb('http://127.0.0.1:8/three');
     expect(webView().url).toBe('http://127.0.0.1:8/three');
-    expect(logs().filter((line) => line.startsWith('WebType->Init Stage'))).toEqual(['WebType->Init Stage http://127.0.0.1:8/one']);
+    expect(logs().filter((line) => line.startsWith('WebType->Init Stage'))).toEqual(['WebType->Init Stage http://127.0.0.1:8/one', 'WebType->Init Stage http://127.0.0.1:8/three']);
     expect(logs().filter((line) => line.includes('"http://bad host/"'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['cannot be parsed', 'http://exa mple.com/', 0],
+    ['runs a script', 'javascript:alert(1)', 0],
+    ['is a browser page', 'chrome://kill', 0],
+    ['is data', 'data:text/html,<p>hi</p>', 0],
+    ['is a web page (for comparison)', 'http://127.0.0.1:8/a', 1],
+    ['is empty (the view shows its own text, for comparison)', '', 1],
+  ])('a URL that %s is reported %i times once its display time is over', (_what, url, reports) => {
+    const f = fixture();
+    f.linkUp();
+    f.receive('web_url', { web_url: url, absolute_url: '', content_id: 77, show_second: 3 });
+    f.advance(3_000);
+    f.advance(60_000);
+    expect(f.sent('content_usage')).toHaveLength(reports);
+    expect(f.reported).toEqual([]);
   });
 
   it('a window closed while a page is shown destroys the window: the app is taken down and the screen closed', async () => {

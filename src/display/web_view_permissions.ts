@@ -1,0 +1,194 @@
+/**
+ * What the web page may use of the browser's permissions, and how that is
+ * kept from the frames inside it.
+ *
+ * Every permission type the browser knows is answered ahead of time, so that
+ * no prompt ever appears on a screen nobody watches: the operator's list
+ * (ORVO_WEB_PERMISSIONS) is granted to the web page's top-level origins, and
+ * everything else is denied everywhere. The browser delegates a top-level
+ * origin's grants to a frame that its page lets in with `allow="camera"`, so
+ * the main document's answer is also given a Permissions-Policy header that
+ * keeps the powerful features to the document's own origin.
+ */
+import type { Protocol } from 'puppeteer-core';
+
+export type PermissionType = Protocol.Browser.PermissionType;
+
+/** Every permission type of the DevTools protocol, by the name an operator writes. */
+const BY_NAME = {
+  ar: ['ar'],
+  microphone: ['audioCapture'],
+  'automatic-fullscreen': ['automaticFullscreen'],
+  'background-fetch': ['backgroundFetch'],
+  'background-sync': ['backgroundSync'],
+  'camera-pan-tilt-zoom': ['cameraPanTiltZoom'],
+  'captured-surface-control': ['capturedSurfaceControl'],
+  'clipboard-read-write': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  'display-capture': ['displayCapture'],
+  'durable-storage': ['durableStorage'],
+  geolocation: ['geolocation'],
+  'hand-tracking': ['handTracking'],
+  'idle-detection': ['idleDetection'],
+  'keyboard-lock': ['keyboardLock'],
+  'local-fonts': ['localFonts'],
+  'local-network': ['localNetwork'],
+  'local-network-access': ['localNetworkAccess'],
+  'loopback-network': ['loopbackNetwork'],
+  midi: ['midi'],
+  'midi-sysex': ['midiSysex'],
+  nfc: ['nfc'],
+  notifications: ['notifications'],
+  'payment-handler': ['paymentHandler'],
+  'periodic-background-sync': ['periodicBackgroundSync'],
+  'pointer-lock': ['pointerLock'],
+  'protected-media-identifier': ['protectedMediaIdentifier'],
+  sensors: ['sensors'],
+  'smart-card': ['smartCard'],
+  'speaker-selection': ['speakerSelection'],
+  'storage-access': ['storageAccess'],
+  'top-level-storage-access': ['topLevelStorageAccess'],
+  camera: ['videoCapture'],
+  vr: ['vr'],
+  'wake-lock-screen': ['wakeLockScreen'],
+  'wake-lock-system': ['wakeLockSystem'],
+  'web-app-installation': ['webAppInstallation'],
+  'web-printing': ['webPrinting'],
+  'window-management': ['windowManagement'],
+} as const satisfies Record<string, readonly PermissionType[]>;
+
+export type WebPermissionName = keyof typeof BY_NAME;
+
+// A permission type that a newer protocol adds and this table lacks fails the type check here.
+type Unnamed = Exclude<PermissionType, (typeof BY_NAME)[WebPermissionName][number]>;
+const everyTypeNamed: [Unnamed] extends [never] ? true : Unnamed = true;
+void everyTypeNamed;
+
+export const WEB_PERMISSION_NAMES: readonly WebPermissionName[] = Object.keys(BY_NAME) as WebPermissionName[];
+
+/** What top-level pages are given when the operator names nothing. */
+export const DEFAULT_WEB_PERMISSIONS: readonly WebPermissionName[] = ['camera', 'microphone', 'geolocation', 'notifications'];
+
+function isName(name: string): name is WebPermissionName {
+  return Object.hasOwn(BY_NAME, name);
+}
+
+/**
+ * The operator's comma list: permission names, or "none". Unset or empty
+ * means the default list; an unknown name is an error naming `key`.
+ */
+export function parseWebPermissions(raw: string | undefined, key: string): readonly WebPermissionName[] {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_WEB_PERMISSIONS;
+  const names = raw
+    .split(',')
+    .map((each) => each.trim().toLowerCase())
+    .filter((each) => each !== '');
+  if (names.length === 1 && names[0] === 'none') return [];
+  const unknown = names.filter((each) => !isName(each));
+  if (unknown.length > 0) {
+    throw new RangeError(
+      `${key} names unknown permissions (${unknown.map((each) => JSON.stringify(each)).join(', ')}); ` +
+        `write "none" or a comma list of: ${WEB_PERMISSION_NAMES.join(', ')}`,
+    );
+  }
+  return [...new Set(names.filter(isName))];
+}
+
+/** The DevTools permission types of these names. */
+export function permissionTypes(names: readonly WebPermissionName[]): PermissionType[] {
+  return [...new Set(names.flatMap((name): readonly PermissionType[] => BY_NAME[name]))];
+}
+
+/** The resources the web view reports (what the page's APIs ask for), by the permission that grants each. */
+export const RESOURCE_PERMISSION = {
+  camera: 'camera',
+  microphone: 'microphone',
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+} as const satisfies Record<string, WebPermissionName>;
+
+/**
+ * Features of the permissions policy that a frame of another origin could
+ * be given by its page. The main document keeps them to its own origin.
+ */
+export const FRAME_POLICY_FEATURES: readonly string[] = [
+  'accelerometer',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'identity-credentials-get',
+  'idle-detection',
+  'keyboard-map',
+  'local-fonts',
+  'local-network',
+  'local-network-access',
+  'loopback-network',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'speaker-selection',
+  'storage-access',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+];
+
+/** Splits a structured-field list at its top-level commas (not inside quotes or parentheses). */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts.map((each) => each.trim()).filter((each) => each !== '');
+}
+
+/**
+ * The Permissions-Policy header of a main document: the page's own header
+ * (when it has one) with every feature of `FRAME_POLICY_FEATURES` narrowed to
+ * the document's own origin. A feature the page allowed to itself (`self` or
+ * `*`) stays allowed to itself; one it did not allow to itself stays off;
+ * the page's other features are kept as they are.
+ */
+export function framePermissionsPolicy(pageHeader: string | undefined): string {
+  const kept: string[] = [];
+  const narrowed = new Map<string, string>();
+  for (const member of splitTopLevel(pageHeader ?? '')) {
+    const eq = member.indexOf('=');
+    const name = (eq < 0 ? member : member.slice(0, eq)).trim().toLowerCase();
+    if (!FRAME_POLICY_FEATURES.includes(name)) {
+      kept.push(member);
+      continue;
+    }
+    // A member without a list is not a valid allowlist: the browser gives the feature its default, the own origin.
+    const value = eq < 0 ? 'self' : member.slice(eq + 1);
+    // Strip parameters and quoted origins: only the keywords say whether the page itself may use it.
+    const keywords = value.replace(/"(?:[^"\\]|\\.)*"/g, '').split(/[\s()]+/);
+    narrowed.set(name, keywords.includes('self') || keywords.includes('*') ? '(self)' : '()');
+  }
+  for (const feature of FRAME_POLICY_FEATURES) kept.push(`${feature}=${narrowed.get(feature) ?? '(self)'}`);
+  return kept.join(', ');
+}

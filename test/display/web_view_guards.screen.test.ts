@@ -1,0 +1,221 @@
+/**
+ * The web page view's guards on the real screen (headless Chromium with its
+ * fake camera): a page that navigates itself in a loop while the status line
+ * keeps changing leaves the screen working; a frame of another origin gets
+ * none of the page's permissions; every permission is answered without a
+ * prompt; a page that asks thousands of times is logged once per load; the
+ * operator's list decides what top-level pages get.
+ *
+ * Pages are served by two servers on 127.0.0.1 (two ports: two origins).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OrvoClientApp } from '../../src/app.js';
+import { Constants } from '../../src/const.js';
+import type { WebPermissionName } from '../../src/display/web_view_permissions.js';
+import { chromiumWebView } from '../../src/display/web_view_platform.js';
+import { hostName } from '../../src/platform/host_name.js';
+import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { runApp, type AppHandle } from '../../src/toolkit/index.js';
+import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../src/widgets/web_type_content.js';
+import { DevServer } from '../../tools/dev-server/dev_server.js';
+import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { boundsOf, decodePng, hexRgb } from '../support/png.js';
+import { fakeChannels, type FakeChannel } from '../support/ws_fake_channel.js';
+
+const html = (body: string): string =>
+  `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(0,64,192)}</style></head><body>${body}</body></html>`;
+
+/** What a document finds when it asks for the camera, sent to `/result` of its own server. */
+const cameraProbe = (who: string): string =>
+  `<script>navigator.mediaDevices.getUserMedia({ video: true }).then(
+    (s) => fetch('/result?${who}-' + s.getTracks().map((k) => k.kind).join(',')), (e) => fetch('/result?${who}-' + e.name))</script>`;
+
+/** What a document finds when it asks for its position, sent to `/position`: code 1 is a refusal. */
+const positionProbe = `<script>navigator.geolocation.getCurrentPosition(() => fetch('/position?found'), (e) => fetch('/position?code' + e.code), { timeout: 500 })</script>`;
+
+/** The states the document's permission API gives for these names, sent to `/states` as JSON. */
+const PERMISSION_QUERIES = ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'window-management', 'local-fonts', 'idle-detection', 'screen-wake-lock'];
+const statesProbe = `<script>Promise.all(${JSON.stringify(PERMISSION_QUERIES)}.map((name) =>
+  navigator.permissions.query({ name }).then((s) => [name, s.state], () => [name, 'unsupported'])))
+  .then((all) => fetch('/states?' + encodeURIComponent(JSON.stringify(Object.fromEntries(all)))))</script>`;
+
+/** The permissions still left to a prompt. */
+function promptsOf(states: Record<string, string>): string[] {
+  return Object.entries(states)
+    .filter(([, state]) => state === 'prompt')
+    .map(([name]) => name);
+}
+
+function pageRoute(server: DevServer, path: string, body: string): void {
+  server.route(path, { headers: { 'content-type': 'text/html; charset=utf-8' }, body: html(body) });
+}
+
+function lastQuery(server: DevServer, path: string): string | undefined {
+  const url = server.routes.requestsFor(path).at(-1)?.url;
+  return url === undefined ? undefined : decodeURIComponent(url.slice(url.indexOf('?') + 1));
+}
+
+describe('the web page host while the page navigates itself in a loop', () => {
+  let t: TestScreen;
+  let server: DevServer;
+
+  beforeAll(async () => {
+    t = await startTestScreen({ headlessSize: { width: 800, height: 600 }, webView: chromiumWebView({ fakeMediaDevices: true }) });
+    server = await DevServer.start();
+    // 60 new documents, one every 10 ms or so, then it stays.
+    pageRoute(server, '/loop', `<script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n;
+      if (n < 60) setTimeout(() => location.reload(), 10); else fetch('/loop-done')</script>`);
+  }, 30_000);
+
+  afterAll(async () => {
+    await t?.dispose();
+    await server?.close();
+  });
+
+  const tree = (colour: string): PrimitiveNode => ({
+    kind: 'scaffold',
+    widget: 'Scaffold',
+    background: '#FAFAFA',
+    body: { kind: 'webview', widget: 'WebView', id: 1, url: server.httpUrl('/loop'), settings: webViewSettings('OrvoClient') },
+    floating: { kind: 'box', widget: 'Box', color: colour, child: { kind: 'sized', widget: 'SizedBox', width: 40, height: 40 } },
+    floatingRight: 16,
+    floatingBottom: 16,
+  });
+
+  it('reports no failure while the status line changes 300 times, and draws the last status line on the page', async () => {
+    const flips = ['#FF0000', '#FFFF00'];
+    for (let n = 0; n < 300; n++) {
+      t.screen.show(tree(flips[n % 2] ?? '#FF0000'));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const last = '#00FF00';
+    t.screen.show(tree(last));
+    await eventually(async () => (server.routes.requestsFor('/loop-done').length > 0 ? true : undefined), 20_000, 'the end of the loop');
+    expect(server.routes.requestsFor('/loop').length).toBeGreaterThanOrEqual(60);
+    await t.screen.webView?.settled();
+    const page = t.screen.webView?.page;
+    if (page === undefined) throw new Error('no web page is open');
+    const box = await eventually(async () => boundsOf(decodePng(await page.screenshot()), hexRgb(last), 10), 5000, 'the last status line on the page');
+    expect([box.right - box.left, box.bottom - box.top, 800 - box.right, 600 - box.bottom]).toEqual([40, 40, 16, 16]);
+    expect(t.events.filter((event) => event.type === 'failure')).toEqual([]);
+  }, 40_000);
+});
+
+describe('permissions of the web page', () => {
+  let top: DevServer;
+  let other: DevServer;
+  let t: TestScreen | undefined;
+  let app: AppHandle | undefined;
+  let channel: FakeChannel;
+
+  beforeAll(async () => {
+    top = await DevServer.start();
+    other = await DevServer.start();
+    const frame = (src: string): string => `<iframe allow="camera; microphone; midi; clipboard-read" src="${src}"></iframe>`;
+    pageRoute(top, '/with-frame', frame(other.httpUrl('/framed')) + cameraProbe('top') + positionProbe + statesProbe);
+    pageRoute(other, '/framed', cameraProbe('frame') + positionProbe + statesProbe);
+    pageRoute(top, '/alone', cameraProbe('top') + statesProbe);
+    // Each load asks 2,000 times for notifications and the position, and a frame of its own origin asks too; the first load reloads.
+    pageRoute(top, '/framed-same', `<script>for (let i = 0; i < 2000; i++) Notification.requestPermission()</script>`);
+    pageRoute(
+      top,
+      '/many',
+      `<iframe src="/framed-same"></iframe><script>
+      for (let i = 0; i < 2000; i++) { Notification.requestPermission(); navigator.geolocation.getCurrentPosition(() => {}, () => {}, { timeout: 100 }); }
+      const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n;
+      setTimeout(() => (n === 1 ? location.reload() : fetch('/many-done')), 300)</script>`,
+    );
+  }, 30_000);
+
+  afterAll(async () => {
+    await top?.close();
+    await other?.close();
+  });
+
+  afterEach(async () => {
+    app?.detach();
+    app = undefined;
+    WebSocketProvider.resetForTests();
+    await t?.dispose();
+    t = undefined;
+  });
+
+  /** The whole client on a screen whose pages get `permissions`, its link up. */
+  async function start(permissions?: readonly WebPermissionName[]): Promise<void> {
+    top.routes.requests.splice(0);
+    other.routes.requests.splice(0);
+    t = await startTestScreen({ headlessSize: { width: 800, height: 600 }, webView: chromiumWebView({ fakeMediaDevices: true, ...(permissions ? { permissions } : {}) }) });
+    Constants.resetForTests();
+    resetLastReportedContentIdForTests();
+    const fakes = fakeChannels();
+    WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
+    app = runApp(new OrvoClientApp(WebSocketProvider._instance, hostName()), t.screen);
+    WebSocketProvider._instance.connect('ws://127.0.0.1:9/ws');
+    channel = fakes.last();
+    channel.open();
+  }
+
+  function showWeb(url: string): void {
+    channel.receive({ id: '1', data_type: 'web_url', data: { web_url: url, absolute_url: '' } });
+  }
+
+  const permissionLines = (): string[] =>
+    channel.sent
+      .map((text) => JSON.parse(text) as { data_type: string; datas: { log?: string } })
+      .filter((m) => m.data_type === 'log' && (m.datas.log ?? '').startsWith('WebType->onPermissionRequest'))
+      .map((m) => m.datas.log ?? '');
+
+  async function answer(server: DevServer, path: string): Promise<string> {
+    return eventually(async () => lastQuery(server, path), 8000, `${path} of ${server.httpUrl()}`);
+  }
+
+  it('grants the top page the camera and denies it to a frame of another origin that the page allows it; nothing is left to a prompt', async () => {
+    await start();
+    showWeb(top.httpUrl('/with-frame'));
+    expect(await answer(top, '/result')).toBe('top-video');
+    expect(await answer(other, '/result')).toBe('frame-NotAllowedError');
+    const topStates = JSON.parse(await answer(top, '/states')) as Record<string, string>;
+    const frameStates = JSON.parse(await answer(other, '/states')) as Record<string, string>;
+    expect(topStates).toMatchObject({ camera: 'granted', microphone: 'granted', geolocation: 'granted', notifications: 'granted', midi: 'denied', 'clipboard-read': 'denied', 'window-management': 'denied' });
+    // Headless has no position to give: what matters is a refusal (code 1) for the frame only.
+    expect(await answer(top, '/position')).not.toBe('code1');
+    expect(await answer(other, '/position')).toBe('code1');
+    // A frame reads the page's delegated state for what its policy then refuses (above); the rest is its own.
+    expect(frameStates).toMatchObject({ midi: 'denied', 'clipboard-read': 'denied', 'window-management': 'denied', 'local-fonts': 'denied' });
+    expect(promptsOf(topStates)).toEqual([]);
+    expect(promptsOf(frameStates)).toEqual([]);
+    // The frame's refused requests are no lines to the server; each of the top page's is one.
+    await eventually(async () => (permissionLines().length >= 2 ? true : undefined), 5000, 'the permission lines');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(permissionLines().sort()).toEqual(['WebType->onPermissionRequest [camera]', 'WebType->onPermissionRequest [geolocation]']);
+  }, 30_000);
+
+  it('sends one line per origin and permission for each load of a page that asks 2,000 times, its frame of the same origin too', async () => {
+    await start();
+    showWeb(top.httpUrl('/many'));
+    await eventually(async () => (top.routes.requestsFor('/many-done').length > 0 ? true : undefined), 15_000, 'the second load');
+    expect(top.routes.requestsFor('/many').length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(permissionLines().sort()).toEqual([
+      'WebType->onPermissionRequest [geolocation]',
+      'WebType->onPermissionRequest [geolocation]',
+      'WebType->onPermissionRequest [notifications]',
+      'WebType->onPermissionRequest [notifications]',
+    ]);
+  }, 30_000);
+
+  it.each<[string, readonly WebPermissionName[], string, Record<string, string>]>([
+    ['nothing', [], 'top-NotAllowedError', { camera: 'denied', geolocation: 'denied', notifications: 'denied', midi: 'denied' }],
+    ['only MIDI and the window management', ['midi', 'window-management'], 'top-NotAllowedError', { camera: 'denied', midi: 'granted', 'window-management': 'granted', notifications: 'denied' }],
+  ])('an operator list of %s is what the top page gets, and every other permission is denied', async (_what, permissions, camera, states) => {
+    await start(permissions);
+    showWeb(top.httpUrl('/alone'));
+    expect(await answer(top, '/result')).toBe(camera);
+    const seen = JSON.parse(await answer(top, '/states')) as Record<string, string>;
+    expect(seen).toMatchObject(states);
+    expect(promptsOf(seen)).toEqual([]);
+    expect(permissionLines()).toEqual([]);
+  }, 30_000);
+});
