@@ -47,6 +47,8 @@ export interface Settings {
   headless: boolean | undefined;
   /** ORVO_SCREEN_SIZE: the window size of a headless screen, as WIDTHxHEIGHT. */
   headlessSize: { width: number; height: number };
+  /** ORVO_SWITCH_WAIT_MS: how long the outgoing view stays on screen while the incoming one gets its first frame ready; 0 changes at once. */
+  switchWaitMs: number;
   /**
    * ORVO_DEVTOOLS_PORT: when set, the browser also listens for DevTools clients on 127.0.0.1 at this port
    * (for screenshots and inspection, e.g. by the demo); unset or empty means off.
@@ -133,6 +135,7 @@ export function readSettings(env: Environment): Settings {
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),
     headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
+    switchWaitMs: positiveInteger(env, 'ORVO_SWITCH_WAIT_MS', 2000),
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
     webPermissions: parseWebPermissions(env.ORVO_WEB_PERMISSIONS, 'ORVO_WEB_PERMISSIONS'),
     statusPort: port(env, 'ORVO_STATUS_PORT'),

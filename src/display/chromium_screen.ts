@@ -460,6 +460,9 @@ export class ChromiumScreen implements Screen {
       case 'nodeEvent':
         this._emit({ type: 'node', nodeId: message.nodeId, name: message.name, payload: message.payload });
         break;
+      case 'debug':
+        AppLog.debug(message.message);
+        break;
       case 'failure':
         this._emit({ type: 'failure', message: message.message, stack: message.stack });
         break;
@@ -495,7 +498,7 @@ export class ChromiumScreen implements Screen {
   private _sendTree(): void {
     const slot = this._active;
     if (this._tree === undefined || slot === undefined) return;
-    this._send(slot, { t: 'tree', seq: this._seq, tree: this._tree });
+    this._send(slot, { t: 'tree', seq: this._seq, tree: this._tree, switchWaitMs: settings().switchWaitMs });
   }
 
   private _send(slot: PageSlot, message: ToRenderer): void {

@@ -8,6 +8,8 @@ import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
 import './web_view_node.js';
 import './video_node.js';
+import './scaffold_node.js';
+import { configureViewSwitch, whenSettled } from './view_switch.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
 import { PAGE_CSS } from './styles.js';
 
@@ -26,7 +28,7 @@ const PENDING_LIMIT = 100;
 function send(message: FromRenderer): void {
   if (socket !== undefined && socket.readyState === WebSocket.OPEN) {
     socket.send(JSON.stringify(message));
-  } else if (message.t !== 'pong' && message.t !== 'painted') {
+  } else if (message.t !== 'pong' && message.t !== 'painted' && message.t !== 'debug') {
     if (pending.length >= PENDING_LIMIT) pending.shift();
     pending.push(message);
   }
@@ -48,6 +50,8 @@ function errorText(reason: unknown): { message: string; stack: string } {
   if (reason instanceof Error) return { message: `${reason.name}: ${reason.message}`, stack: reason.stack ?? '' };
   return { message: String(reason), stack: '' };
 }
+
+configureViewSwitch({ debug: (message) => send({ t: 'debug', message }) });
 
 setRendererHost({
   imageFailed: (node, detail) => send({ t: 'imageError', nodeId: node.id ?? null, url: node.src, detail }),
@@ -88,14 +92,18 @@ function draw(seq: number, tree: PrimitiveNode): void {
     const { message, stack } = errorText(error);
     send({ t: 'failure', message, stack });
   }
-  // The frame that shows this tree is painted right after the animation-frame callbacks.
-  requestAnimationFrame(() => setTimeout(() => send({ t: 'painted', seq }), 0));
+  // The frame that shows this tree is painted right after the animation-frame callbacks;
+  // while an incoming view gets ready, that is the frame after it came to the front.
+  whenSettled(() => requestAnimationFrame(() => setTimeout(() => send({ t: 'painted', seq }), 0)));
 }
 
 function onMessage(data: unknown): void {
   if (typeof data !== 'string') return;
   const message = JSON.parse(data) as ToRenderer;
-  if (message.t === 'tree') draw(message.seq, message.tree);
+  if (message.t === 'tree') {
+    configureViewSwitch({ waitMs: message.switchWaitMs });
+    draw(message.seq, message.tree);
+  }
   else if (message.t === 'ping') send({ t: 'pong', n: message.n });
 }
 

@@ -13,12 +13,13 @@ import type {
   JsonValue,
   PrimitiveNode,
   RowNode,
-  ScaffoldNode,
   SizedNode,
   SpinnerNode,
   TextNode,
 } from '../../toolkit/primitives.js';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColour } from './colour.js';
+import { ReadyGateContext } from './ready_gate.js';
 
 /** What the drawn nodes may tell the screen. */
 export interface RendererHost {
@@ -71,7 +72,7 @@ export function drawNode(node: PrimitiveNode | undefined): ComponentChild {
 }
 
 /** Attributes that let tests and people find a node's element in the page. */
-function marks(node: PrimitiveNode): Record<string, string> {
+export function marks(node: PrimitiveNode): Record<string, string> {
   const result: Record<string, string> = { 'data-kind': node.kind, 'data-widget': node.widget };
   if (node.key !== undefined) result['data-key'] = node.key;
   if (node.id !== undefined) result['data-node-id'] = String(node.id);
@@ -157,31 +158,36 @@ const Sized: NodeComponent<SizedNode> = ({ node }) => (
   </div>
 );
 
-const Scaffold: NodeComponent<ScaffoldNode> = ({ node }) => (
-  <div {...marks(node)} class="o-scaffold" style={{ background: cssColour(node.background) }}>
-    <div class="o-scaffold-body">{drawNode(node.body)}</div>
-    {node.floating === undefined ? null : (
-      <div class="o-scaffold-floating" style={{ right: `${node.floatingRight}px`, bottom: `${node.floatingBottom}px` }}>
-        {drawNode(node.floating)}
-      </div>
-    )}
-  </div>
-);
-
 /**
- * The image is keyed by its URL: a new URL makes a new <img>, so the old
- * picture leaves the screen at once and the place stays empty until the new
- * one has loaded.
+ * The image is keyed by its URL: a new URL makes a new <img>. In a view that
+ * is getting ready, the picture holds the view back until it is decoded (or
+ * has failed), so that it appears whole in the frame the view comes in.
  */
-const Image: NodeComponent<ImageNode> = ({ node }) => (
-  <div {...marks(node)} class="o-fill o-image">
+function Picture({ node }: { node: ImageNode }): ComponentChild {
+  const gate = useContext(ReadyGateContext);
+  const ref = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img === null) return undefined;
+    const release = gate.hold(`picture ${node.src}`);
+    // A failed decode is reported by the error event; here it only lets the view come in.
+    img.decode().then(release, release);
+    return release;
+  }, [node.src]);
+  return (
     <img
-      key={node.src}
+      ref={ref}
       src={node.src}
       alt=""
       decoding="async"
       onError={() => host.imageFailed(node, 'the image could not be loaded or decoded')}
     />
+  );
+}
+
+const Image: NodeComponent<ImageNode> = ({ node }) => (
+  <div {...marks(node)} class="o-fill o-image">
+    <Picture key={node.src} node={node} />
   </div>
 );
 
@@ -192,5 +198,4 @@ registerNodeKind('row', Row);
 registerNodeKind('circle', Circle);
 registerNodeKind('spinner', Spinner);
 registerNodeKind('sized', Sized);
-registerNodeKind('scaffold', Scaffold);
 registerNodeKind('image', Image);

@@ -8,8 +8,12 @@ import type { JsonValue, MediaData, PrimitiveNode } from '../../toolkit/primitiv
 export type PageMedia = Pick<MediaData, 'width' | 'height' | 'devicePixelRatio'>;
 
 export type ToRenderer =
-  /** Draw this tree; `seq` comes back in `painted` once a frame shows it. */
-  | { t: 'tree'; seq: number; tree: PrimitiveNode }
+  /**
+   * Draw this tree; `seq` comes back in `painted` once a frame shows it (after
+   * a change of view, once the incoming view is on screen). `switchWaitMs`
+   * bounds how long an incoming view may wait for its first frame.
+   */
+  | { t: 'tree'; seq: number; tree: PrimitiveNode; switchWaitMs?: number }
   /** Liveness probe: answered with `pong` from the page's main thread. */
   | { t: 'ping'; n: number };
 
@@ -23,6 +27,8 @@ export type FromRenderer =
   | { t: 'imageError'; nodeId: number | null; url: string; detail: string }
   /** An event of one node (by its id) for the toolkit, e.g. "debug" of a video. */
   | { t: 'nodeEvent'; nodeId: number; name: string; payload: JsonValue }
+  /** A line for the screen's debug log. */
+  | { t: 'debug'; message: string }
   /** An error of the renderer's own. */
   | { t: 'failure'; message: string; stack: string };
 

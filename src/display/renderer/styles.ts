@@ -10,7 +10,8 @@ body { font-family: "DejaVu Sans", "Noto Sans", "Liberation Sans", Roboto, Arial
 .o-row { display: flex; flex-direction: row; }
 .o-circle { border-radius: 50%; flex: none; }
 .o-scaffold { position: absolute; inset: 0; overflow: hidden; }
-.o-scaffold-body { position: absolute; inset: 0; }
+.o-scaffold-body { position: absolute; inset: 0; isolation: isolate; }
+.o-layer { position: absolute; inset: 0; overflow: hidden; }
 .o-scaffold-floating { position: absolute; }
 .o-image { display: flex; align-items: center; justify-content: center; }
 .o-image > img { display: block; max-width: 100%; max-height: 100%; flex: none; }

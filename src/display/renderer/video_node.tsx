@@ -8,11 +8,12 @@
  * node leaves the page the player is released (src removed, decoder freed).
  */
 import type { FunctionComponent } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { JsonValue, PrimitiveNode, VideoNode } from '../../toolkit/primitives.js';
 import { cssColour } from './colour.js';
 import { registerNodeKind, reportNodeEvent } from './nodes.js';
 import { CONTENT_PATH, TOKEN_PARAM } from './protocol.js';
+import { ReadyGateContext } from './ready_gate.js';
 
 /** How long the controls stay after the pointer last moved over the video. */
 export const CONTROLS_HIDE_MS = 3000;
@@ -166,6 +167,49 @@ function play(video: HTMLVideoElement, src: string, subtitles: string | undefine
   };
 }
 
+/**
+ * Calls `ready` once `video` can show its first frame: when a frame has been
+ * handed to the compositor (requestVideoFrameCallback), or, where that is
+ * missing, at the second animation frame after its first frame has loaded;
+ * also when it fails, so that a broken file never holds anything back.
+ * Returns what stops listening.
+ */
+export function onFirstFrame(video: HTMLVideoElement, ready: () => void): () => void {
+  let done = false;
+  let frameCallback: number | undefined;
+  let animationFrame: number | undefined;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    stop();
+    ready();
+  };
+  const afterLoaded = (): void => {
+    animationFrame = requestAnimationFrame(() => {
+      animationFrame = requestAnimationFrame(finish);
+    });
+  };
+  const stop = (): void => {
+    video.removeEventListener('error', finish);
+    video.removeEventListener('loadeddata', afterLoaded);
+    if (frameCallback !== undefined) video.cancelVideoFrameCallback(frameCallback);
+    if (animationFrame !== undefined) cancelAnimationFrame(animationFrame);
+  };
+  video.addEventListener('error', finish);
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    frameCallback = video.requestVideoFrameCallback(() => {
+      frameCallback = undefined;
+      finish();
+    });
+  } else {
+    video.addEventListener('loadeddata', afterLoaded);
+  }
+  return () => {
+    done = true;
+    stop();
+  };
+}
+
 const Video: FunctionComponent<{ node: VideoNode }> = ({ node }) => {
   const videoRef = useRef<HTMLVideoElement>(null);
   const cuesRef = useRef<HTMLDivElement>(null);
@@ -181,6 +225,19 @@ const Video: FunctionComponent<{ node: VideoNode }> = ({ node }) => {
     const debug: Debug = (message) => reportNodeEvent(nodeRef.current, 'debug', { message } satisfies JsonValue);
     return play(video, src, subtitles, cues, debug);
   }, [src, subtitles, node.id]);
+
+  // A view that is getting ready waits for this video's first frame.
+  const gate = useContext(ReadyGateContext);
+  useLayoutEffect(() => {
+    const video = videoRef.current;
+    if (video === null || src === undefined) return undefined;
+    const release = gate.hold(`video ${node.file ?? ''}`);
+    const stop = onFirstFrame(video, release);
+    return () => {
+      stop();
+      release();
+    };
+  }, [src, node.id]);
 
   const style = node.subtitleStyle;
   const marks: Record<string, string> = { 'data-kind': node.kind, 'data-widget': node.widget };
