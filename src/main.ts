@@ -15,6 +15,7 @@ import { runApp } from './toolkit/run_app.js';
 import { debugPrint } from './toolkit/debug_print.js';
 import { ChromiumScreen } from './display/chromium_screen.js';
 import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoint.js';
+import { SystemdNotifier } from './platform/sd_notify.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;
@@ -30,8 +31,10 @@ function main(): void {
   const provider = WebSocketProvider._instance;
   // At shutdown the status endpoint stops answering, then the link is shut.
   let status: Promise<StatusEndpoint | undefined> = Promise.resolve(undefined);
+  let notifier: SystemdNotifier | undefined;
   const link = {
     shutdown(): void {
+      notifier?.stop();
       void status.then((endpoint) => endpoint?.close());
       provider.shutdown();
     },
@@ -56,6 +59,18 @@ function main(): void {
   void app.destroyed.then(() => ScreenBinding.shutdown(link, 0, SCREEN_CLOSE_LIMIT_MS));
   // 12. The status endpoint, when ORVO_STATUS_PORT asks for it.
   if (screen instanceof ChromiumScreen) {
+    // The screen's recovery steps go to the server's log; a restart it needs ends the process cleanly.
+    screen.setRecoveryHooks({
+      log: (line) => provider.sendLog(line),
+      restart: (code, reason) => {
+        debugPrint(`orvo-client: ${reason}; ending with exit code ${code} for a restart`);
+        void ScreenBinding.shutdown(link, code, SCREEN_CLOSE_LIMIT_MS);
+      },
+    });
+    // Under systemd (Type=notify): ready at the first frame, keep-alives while the screen answers.
+    notifier = SystemdNotifier.fromEnvironment({ healthy: () => screen.answering, log: (line) => debugPrint(`orvo-client: ${line}`) });
+    const started = notifier;
+    if (started !== undefined) void screen.firstPainted().then(() => started.ready());
     status = startStatusEndpoint(provider, screen).then(
       (endpoint) => {
         if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png)`);

@@ -3,9 +3,11 @@
  * link, the downloads and the screen, each from an ORVO_* environment key
  * with a default. Read once, at first use, from the process environment.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { documentsDirPath } from './platform/documents_dir.js';
 import type { Environment } from './const.js';
+import { parseRecoveryCaps, type RecoveryStep } from './display/escalation.js';
 import { parseWebPermissions, type WebPermissionName } from './display/web_view_permissions.js';
 
 export interface Settings {
@@ -59,6 +61,16 @@ export interface Settings {
    * frames of other origins and every permission not listed are denied without a prompt.
    */
   webPermissions: readonly WebPermissionName[];
+  /** ORVO_BROWSER_MEMORY_MB: past this much memory (PSS of all its processes) the browser's renderer page is replaced at the next item change. */
+  browserMemoryBytes: number;
+  /** ORVO_NODE_HEAP_MB: past this much heap in use the client ends at the next item change, for its service manager to start it again. */
+  nodeHeapBytes: number;
+  /** ORVO_RECOVERY_PER_HOUR: how often per hour the screen may be reloaded, replaced, relaunched and the client restarted. */
+  recoveryPerHour: Record<RecoveryStep, number>;
+  /** ORVO_RECOVERY_SETTLE_MS: a fault this soon after a recovery step means the step did not help; the next one is taken. */
+  recoverySettleMs: number;
+  /** ORVO_RESTART_MIN_UPTIME_MS: the client ends itself for a restart only after running this long. */
+  restartMinUptimeMs: number;
   /** ORVO_STATUS_PORT: the status endpoint (metrics, health, screenshot) listens on this port; unset or empty means off. */
   statusPort: number | undefined;
   /** ORVO_STATUS_HOST: the address the status endpoint binds; a non-loopback one needs ORVO_STATUS_TOKEN. */
@@ -138,6 +150,11 @@ export function readSettings(env: Environment): Settings {
     switchWaitMs: positiveInteger(env, 'ORVO_SWITCH_WAIT_MS', 2000),
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
     webPermissions: parseWebPermissions(env.ORVO_WEB_PERMISSIONS, 'ORVO_WEB_PERMISSIONS'),
+    browserMemoryBytes: (positiveInteger(env, 'ORVO_BROWSER_MEMORY_MB', 0) * 1024 * 1024) || Math.floor(os.totalmem() / 2),
+    nodeHeapBytes: positiveInteger(env, 'ORVO_NODE_HEAP_MB', 1024) * 1024 * 1024,
+    recoveryPerHour: parseRecoveryCaps(env.ORVO_RECOVERY_PER_HOUR, 'ORVO_RECOVERY_PER_HOUR', { reload: 6, replace: 6, relaunch: 3, restart: 1 }),
+    recoverySettleMs: positiveInteger(env, 'ORVO_RECOVERY_SETTLE_MS', 120_000),
+    restartMinUptimeMs: positiveInteger(env, 'ORVO_RESTART_MIN_UPTIME_MS', 600_000),
     statusPort: port(env, 'ORVO_STATUS_PORT'),
     statusHost: env.ORVO_STATUS_HOST || '127.0.0.1',
     statusToken: statusToken(env, env.ORVO_STATUS_HOST || '127.0.0.1'),

@@ -24,6 +24,8 @@ import { Plugins } from '../platform/plugins.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
+import { FrameWatch } from './frame_watch.js';
+import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
 
 export interface ChromiumScreenOptions {
   /** The browser executable; default ORVO_BROWSER, else chromium on PATH. */
@@ -44,6 +46,8 @@ export interface ChromiumScreenOptions {
   env?: NodeJS.ProcessEnv;
   /** Shows the trees' web view nodes; default the registered web view plug-in. */
   webView?: WebViewPlatform;
+  /** Recovery caps and memory bounds; default from the ORVO_* settings. */
+  recovery?: Partial<ScreenRecoveryOptions>;
 }
 
 interface PageSlot {
@@ -53,6 +57,8 @@ interface PageSlot {
   /** When the page last gave a sign of life (or was opened). */
   lastSign: number;
   readonly images: ImageFailureBook;
+  /** Whether the page, while visible, still draws frames (told by its heartbeat). */
+  readonly frames: FrameWatch;
   /** Set while a page that stopped answering is being crashed (then replaced). */
   hungTimer?: NodeJS.Timeout;
 }
@@ -66,7 +72,7 @@ const REPLACE_TIMEOUT_MS = 15_000;
 
 export class ChromiumScreen implements Screen {
   private readonly _server: LocalServer;
-  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless' | 'webView'>> & {
+  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless' | 'webView' | 'recovery'>> & {
     browserPath: string | undefined;
     headless: boolean;
   };
@@ -93,6 +99,14 @@ export class ChromiumScreen implements Screen {
   /** The web page view's own page, apart from the renderer's pages. */
   private readonly _webView: WebViewHost | undefined;
   private _resolveReady: () => void = () => undefined;
+  /** Takes the recovery steps for the faults seen here, and applies the memory bounds. */
+  private readonly _recovery: ScreenRecovery;
+  /** Set while the browser is being ended as a recovery step (its relaunch is then no fault of its own). */
+  private _endingBrowser = false;
+  private _resolveFirstPaint: () => void = () => undefined;
+  private readonly _firstPaint = new Promise<void>((resolve) => {
+    this._resolveFirstPaint = resolve;
+  });
   private _rejectReady: (error: Error) => void = () => undefined;
 
   /** Makes the screen and starts it in the background. */
@@ -121,6 +135,14 @@ export class ChromiumScreen implements Screen {
     this._server = new LocalServer({
       contentFolder: this._options.contentFolder,
       onSocket: (socket, page) => this._onSocket(socket, page),
+    });
+    const s = settings();
+    this._recovery = new ScreenRecovery(this._recoveryActions(), {
+      limits: { perHour: s.recoveryPerHour, settleMs: s.recoverySettleMs, minUptimeForRestartMs: s.restartMinUptimeMs },
+      browserMemoryBytes: s.browserMemoryBytes,
+      heapBytes: s.nodeHeapBytes,
+      memoryIntervalMs: 30_000,
+      ...options.recovery,
     });
     this._webView = (options.webView ?? Plugins.webView)?.createHost({
       emit: (event) => this._emit(event),
@@ -159,7 +181,22 @@ export class ChromiumScreen implements Screen {
   /** Whether a page shows the trees and has answered within the hang time-out. */
   get answering(): boolean {
     const slot = this._active;
-    return this._browser !== undefined && slot?.socket !== undefined && Date.now() - slot.lastSign <= this._options.hangTimeoutMs;
+    return (
+      this._browser !== undefined &&
+      slot?.socket !== undefined &&
+      Date.now() - slot.lastSign <= this._options.hangTimeoutMs &&
+      !slot.frames.frozen(Date.now())
+    );
+  }
+
+  /** Resolves when the first frame with a tree has been painted. */
+  firstPainted(): Promise<void> {
+    return this._firstPaint;
+  }
+
+  /** Where the recovery steps are logged, and who ends the process when a restart is due. */
+  setRecoveryHooks(hooks: RecoveryHooks): void {
+    this._recovery.setHooks(hooks);
   }
 
   /** Resolves when the first page is connected; rejects when the browser cannot be started at all. */
@@ -171,6 +208,7 @@ export class ChromiumScreen implements Screen {
     this._tree = tree;
     this._seq += 1;
     this._sendTree();
+    this._recovery.shown(tree);
     this._showWebView(tree);
   }
 
@@ -197,6 +235,7 @@ export class ChromiumScreen implements Screen {
     try {
       await this._server.listen();
       this._watchdog = setInterval(() => this._watch(), this._options.pingIntervalMs);
+      this._recovery.start();
       await this._launch();
     } catch (error) {
       if (this._closing) return;
@@ -277,6 +316,8 @@ export class ChromiumScreen implements Screen {
       return;
     }
     AppLog.debug(`screen: the browser is gone (code ${String(exit.code)}, signal ${String(exit.signal)}); launching it again`);
+    if (this._endingBrowser) this._endingBrowser = false;
+    else this._recovery.browserGone(`exit code ${String(exit.code)}, signal ${String(exit.signal)}`);
     this._relaunch(0);
   }
 
@@ -320,14 +361,21 @@ export class ChromiumScreen implements Screen {
 
   private async _openPage(page: Page): Promise<void> {
     this._pageCount += 1;
-    const slot: PageSlot = { n: this._pageCount, page, socket: undefined, lastSign: Date.now(), images: new ImageFailureBook() };
+    const slot: PageSlot = {
+      n: this._pageCount,
+      page,
+      socket: undefined,
+      lastSign: Date.now(),
+      images: new ImageFailureBook(),
+      frames: new FrameWatch(this._options.hangTimeoutMs, Date.now()),
+    };
     this._slots.set(slot.n, slot);
     this._active = slot;
     AppLog.debug(`screen: opening page ${slot.n}`);
     page.on('error', (error) => {
       AppLog.debug(`screen: page ${slot.n} crashed: ${error.message}`);
-      if (this._active === slot && slot.hungTimer === undefined) Telemetry.rendererRecovered('crash');
-      this._replacePage(slot);
+      if (this._active === slot && slot.hungTimer === undefined) this._recovery.fault('crash', error.message);
+      else this._replacePage(slot);
     });
     page.on('request', (request) => slot.images.started(request.url()));
     page.on('response', (response) => slot.images.responded(response.url(), response.status()));
@@ -373,6 +421,47 @@ export class ChromiumScreen implements Screen {
       .catch((error: unknown) => AppLog.debug(`screen: ending hung page ${slot.n}: ${String(error)}`));
   }
 
+  /** The steps of the recovery, on the page that shows the trees now. */
+  private _recoveryActions(): RecoveryActions {
+    return {
+      reload: () => {
+        const slot = this._active;
+        if (slot === undefined) return;
+        slot.frames.reset(Date.now());
+        slot.page
+          .reload({ waitUntil: 'domcontentloaded', timeout: 10_000 })
+          .catch((error: unknown) => AppLog.debug(`screen: reloading page ${slot.n} failed: ${String(error)}`));
+      },
+      replace: (cause) => {
+        const slot = this._active;
+        if (slot === undefined) return;
+        if (cause === 'hang') {
+          Telemetry.rendererRecovered('hang');
+          this._endHungPage(slot);
+          // A renderer stopped by a signal cannot take the browser's order to end; it is killed here.
+          const pid = this._process?.pid;
+          if (pid !== undefined) void endStoppedRenderers(pid);
+          return;
+        }
+        if (cause === 'crash') Telemetry.rendererRecovered('crash');
+        this._replacePage(slot);
+      },
+      relaunch: () => {
+        const pid = this._process?.pid;
+        if (pid === undefined) return;
+        this._endingBrowser = true;
+        try {
+          // The whole group: the browser with its renderer, GPU and utility processes.
+          process.kill(-pid, 'SIGKILL');
+        } catch (error) {
+          this._endingBrowser = false;
+          AppLog.debug(`screen: ending the browser failed: ${String(error)}`);
+        }
+      },
+      browserPid: () => this._process?.pid,
+    };
+  }
+
   private _closeOlderPages(current: PageSlot): void {
     for (const slot of this._slots.values()) {
       if (slot === current) continue;
@@ -396,13 +485,17 @@ export class ChromiumScreen implements Screen {
 
   private _watch(): void {
     const slot = this._active;
-    if (slot === undefined || this._replacing) return;
+    if (slot === undefined || this._replacing || this._endingBrowser) return;
     if (slot.hungTimer !== undefined) return;
-    if (Date.now() - slot.lastSign > this._options.hangTimeoutMs) {
-      AppLog.debug(`screen: page ${slot.n} does not answer; ending it`);
-      Telemetry.rendererRecovered('hang');
-      this._endHungPage(slot);
+    const now = Date.now();
+    if (now - slot.lastSign > this._options.hangTimeoutMs) {
+      AppLog.debug(`screen: page ${slot.n} does not answer`);
+      this._recovery.fault('hang', `no answer for ${now - slot.lastSign} ms`);
       return;
+    }
+    if (slot.frames.frozen(now)) {
+      slot.frames.reset(now);
+      this._recovery.fault('frozen', `no frame for more than ${this._options.hangTimeoutMs} ms while visible`);
     }
     this._pingCount += 1;
     this._send(slot, { t: 'ping', n: this._pingCount });
@@ -450,6 +543,7 @@ export class ChromiumScreen implements Screen {
         this._setMedia(message.media);
         break;
       case 'pong':
+        if (typeof message.frames === 'number') slot.frames.beat(message.frames, message.visible === true, Date.now());
         break;
       case 'painted':
         this._painted(message.seq);
@@ -509,6 +603,7 @@ export class ChromiumScreen implements Screen {
 
   private _painted(seq: number): void {
     if (seq > this._paintedSeq) this._paintedSeq = seq;
+    this._resolveFirstPaint();
     for (let i = this._paintWaiters.length - 1; i >= 0; i--) {
       const waiter = this._paintWaiters[i];
       if (waiter !== undefined && waiter.seq <= this._paintedSeq) {
@@ -531,6 +626,7 @@ export class ChromiumScreen implements Screen {
   private async _close(): Promise<void> {
     this._closing = true;
     clearInterval(this._watchdog);
+    this._recovery.stop();
     clearTimeout(this._relaunchTimer);
     this._rejectReady(new Error('the screen was closed'));
     void this._webView?.close().catch((error: unknown) => AppLog.debug(`screen: closing the web view: ${String(error)}`));

@@ -97,6 +97,8 @@ function draw(seq: number, tree: PrimitiveNode): void {
   whenSettled(() => requestAnimationFrame(() => setTimeout(() => send({ t: 'painted', seq }), 0)));
 }
 
+let frames = 0;
+
 function onMessage(data: unknown): void {
   if (typeof data !== 'string') return;
   const message = JSON.parse(data) as ToRenderer;
@@ -104,7 +106,11 @@ function onMessage(data: unknown): void {
     configureViewSwitch({ waitMs: message.switchWaitMs });
     draw(message.seq, message.tree);
   }
-  else if (message.t === 'ping') send({ t: 'pong', n: message.n });
+  else if (message.t === 'ping') {
+    // A page that answers but whose frames stop (a stuck compositor) counts as hung on the screen's side.
+    requestAnimationFrame(() => (frames += 1));
+    send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible' });
+  }
 }
 
 function connect(): void {

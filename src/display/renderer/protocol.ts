@@ -20,7 +20,8 @@ export type ToRenderer =
 export type FromRenderer =
   | { t: 'hello'; media: PageMedia }
   | { t: 'media'; media: PageMedia }
-  | { t: 'pong'; n: number }
+  /** `frames`: animation frames run so far (one is asked at each ping); `visible`: whether the page is shown. */
+  | { t: 'pong'; n: number; frames: number; visible: boolean }
   /** A frame that shows tree `seq` has been painted. */
   | { t: 'painted'; seq: number }
   /** An image failed to load or decode; the screen finds the reason. */
