@@ -123,7 +123,8 @@ export async function buildTrustDatabase(options: TrustOptions): Promise<number>
     for (const [index, certificate] of certificates.entries()) {
       const file = path.join(building, `import-${index}.pem`);
       await writeFile(file, certificate.toString());
-      await certutil(program, ['-A', '-n', `orvo-extra-ca-${index + 1}`, '-t', 'C,,', '-i', file, '-d', `sql:${building}`], env);
+      // C: an authority for servers' certificates; P: also a server's own self-signed certificate, which Node accepts too.
+      await certutil(program, ['-A', '-n', `orvo-extra-ca-${index + 1}`, '-t', 'CP,,', '-i', file, '-d', `sql:${building}`], env);
       await rm(file);
     }
     await rm(stampFile, { force: true });

@@ -71,7 +71,7 @@ describe('the browser certificate database', () => {
     } finally {
       stderr.mockRestore();
     }
-    expect(await listed(home)).toEqual(['orvo-extra-ca-1 C,,', 'orvo-extra-ca-2 C,,']);
+    expect(await listed(home)).toEqual(['orvo-extra-ca-1 CP,,', 'orvo-extra-ca-2 CP,,']);
 
     const db = path.join(home, '.pki', 'nssdb', 'cert9.db');
     const before = (await stat(db)).ino;
@@ -80,7 +80,7 @@ describe('the browser certificate database', () => {
 
     await writeFile(pem, other);
     expect(await buildTrustDatabase({ pemFile: pem, homeDir: home })).toBe(1);
-    expect(await listed(home)).toEqual(['orvo-extra-ca-1 C,,']);
+    expect(await listed(home)).toEqual(['orvo-extra-ca-1 CP,,']);
     const { stdout } = await run('certutil', ['-L', '-n', 'orvo-extra-ca-1', '-d', `sql:${path.join(home, '.pki', 'nssdb')}`]);
     expect(stdout).toContain('CN=localhost');
   });
@@ -149,20 +149,28 @@ describe('the browser certificate database', () => {
   });
 });
 
-describe('the screen with a private authority in NODE_EXTRA_CA_CERTS', () => {
+describe('the screen with a private authority and a self-signed server certificate in NODE_EXTRA_CA_CERTS', () => {
   let t: TestScreen;
+  let pemDir: string;
   let trusted: Awaited<ReturnType<typeof httpsServer>>;
+  let selfSigned: Awaited<ReturnType<typeof httpsServer>>;
   let untrusted: Awaited<ReturnType<typeof httpsServer>>;
 
   beforeAll(async () => {
     trusted = await httpsServer('private-server.crt', 'private-server.key');
+    selfSigned = await httpsServer('selfsigned-leaf.crt', 'selfsigned-leaf.key');
     untrusted = await httpsServer('localhost.crt', 'localhost.key');
-    t = await startTestScreen({ env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(TLS, 'private-ca.crt') } });
+    pemDir = await mkdtemp(path.join(os.tmpdir(), 'orvo-trust-pem-'));
+    const pem = path.join(pemDir, 'ca.pem');
+    await writeFile(pem, (await fixture('private-ca.crt')) + (await fixture('selfsigned-leaf.crt')));
+    t = await startTestScreen({ env: { ...process.env, NODE_EXTRA_CA_CERTS: pem } });
   });
   afterAll(async () => {
     await t?.dispose();
     await trusted?.close();
+    await selfSigned?.close();
     await untrusted?.close();
+    await rm(pemDir, { recursive: true, force: true });
   });
 
   const showImage = (src: string, id: number): void =>
@@ -180,13 +188,15 @@ describe('the screen with a private authority in NODE_EXTRA_CA_CERTS', () => {
     expect(boundsOf(await t.picture(), hexRgb('#00C800'), 12)).toBeUndefined();
   });
 
-  it('opens a web page from the private authority and refuses one from another', async () => {
+  it('opens a web page from the private authority and one with the self-signed certificate, and refuses one from another', async () => {
     const page = t.screen.page;
     if (page === undefined) throw new Error('the screen has no page');
     const tab = await page.browser().newPage();
     try {
-      await tab.goto(`${trusted.origin}/page.html`);
-      expect(await tab.$eval('#m', (element) => element.textContent)).toBe('served over TLS');
+      for (const server of [trusted, selfSigned]) {
+        await tab.goto(`${server.origin}/page.html`);
+        expect(await tab.$eval('#m', (element) => element.textContent)).toBe('served over TLS');
+      }
       const error = await tab.goto(`${untrusted.origin}/page.html`).catch((e: unknown) => e);
       expect(String(error)).toContain('ERR_CERT_AUTHORITY_INVALID');
     } finally {
