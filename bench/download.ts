@@ -5,11 +5,16 @@
  *
  *   node scripts/run-ts.mjs bench/download.ts [rounds] [case]
  *
- * `case` picks the cases whose label contains it ("GiB", "200"); all by default.
+ * `case` picks the cases whose label contains it ("GiB", "200", "3000", "resumed"); all by default.
  * Cases: one 1 GiB file; 200 files of 1 MiB in one command (curl fetches
- * them in one process with --parallel --parallel-max 200). The server and
- * each client run in processes of their own; the client's peak RSS is its
- * VmHWM from /proc, and its RSS is also sampled every 20 ms.
+ * them in one process with --parallel and its default --parallel-max 50);
+ * 3,000 files of 64 KiB in one command; one 1 GiB file whose first answer
+ * the server cuts at half, fetched again by a second command that resumes
+ * it (the server counts the body bytes it sends on that second try). The
+ * server and each client run in processes of their own, the client under
+ * `ulimit -n 1024` (systemd's default); the client's peak RSS is its VmHWM
+ * from /proc, and its RSS and open descriptors (/proc/self/fd) are also
+ * sampled every 20 ms. Downloads run with the default connection cap.
  * Each round runs the client and curl once per case, alternating, after a
  * `sync`; the best round of each is printed, with the range over the rounds,
  * and the ratios to curl best against best and median against median.
@@ -24,8 +29,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +40,11 @@ import { downloadFile } from '../src/downloads/content_downloader.js';
 
 const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;
+const TINY_COUNT = 3000;
 const CURL = '/usr/bin/curl';
+/** curl's own default for --parallel-max. */
+const CURL_PARALLEL_MAX = 50;
+const RESUMED = '1 GiB resumed at half';
 
 interface Case {
   label: string;
@@ -50,6 +59,12 @@ const cases: Case[] = [
     names: Array.from({ length: SMALL_COUNT }, (_, i) => `small-${String(i).padStart(3, '0')}.bin`),
     bytes: SMALL_COUNT * MiB,
   },
+  {
+    label: `${TINY_COUNT} x 64 KiB`,
+    names: Array.from({ length: TINY_COUNT }, (_, i) => `tiny-${String(i).padStart(4, '0')}.bin`),
+    bytes: TINY_COUNT * 64 * 1024,
+  },
+  { label: RESUMED, names: ['big.bin'], bytes: 1024 * MiB },
 ];
 
 function caseByLabel(label: string): Case {
@@ -67,14 +82,47 @@ async function vmHwmBytes(pid: number | 'self'): Promise<number> {
 
 // ---------------------------------------------------------------- server side
 
+/**
+ * Serves the files of `folder` with an ETag and Range/If-Range. Two control
+ * paths: /__cut-next?bytes=N cuts the next answer after N body bytes, and
+ * /__last-sent tells the body bytes of the last answer.
+ */
 async function serve(folder: string): Promise<void> {
+  let cutNext: number | undefined;
+  let lastSent = 0;
   const server = http.createServer((request, response) => {
-    const name = path.basename(decodeURIComponent(request.url ?? ''));
-    const file = path.join(folder, name);
+    const url = new URL(request.url ?? '/', 'http://bench');
+    if (url.pathname === '/__cut-next') {
+      cutNext = Number(url.searchParams.get('bytes'));
+      response.end('ok');
+      return;
+    }
+    if (url.pathname === '/__last-sent') {
+      response.end(JSON.stringify({ bytes: lastSent }));
+      return;
+    }
+    const file = path.join(folder, path.basename(decodeURIComponent(url.pathname)));
     stat(file).then(
       (info) => {
-        response.writeHead(200, { 'Content-Length': info.size, 'Content-Type': 'application/octet-stream' });
-        createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(response);
+        const etag = `"${info.size}-${Math.floor(info.mtimeMs)}"`;
+        const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? NaN);
+        const partial = request.headers['if-range'] === etag && from < info.size;
+        const start = partial ? from : 0;
+        const headers = { 'Content-Length': info.size - start, 'Content-Type': 'application/octet-stream', ETag: etag };
+        if (partial) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${info.size - 1}/${info.size}` });
+        else response.writeHead(200, headers);
+        const cut = cutNext;
+        cutNext = undefined;
+        let sent = 0;
+        const end = cut === undefined ? undefined : start + cut - 1;
+        const stream = createReadStream(file, { highWaterMark: 256 * 1024, start, end });
+        stream.on('data', (chunk) => (sent += chunk.length));
+        response.on('close', () => (lastSent = sent));
+        if (cut === undefined) stream.pipe(response);
+        else {
+          stream.pipe(response, { end: false });
+          stream.on('end', () => response.write('', () => response.socket?.destroy()));
+        }
       },
       () => response.writeHead(404).end(),
     );
@@ -98,8 +146,10 @@ async function client(port: number, folder: string, label: string): Promise<void
   const baseline = process.memoryUsage.rss();
   let sampledPeak = baseline;
   let atPeak = process.memoryUsage();
+  let peakDescriptors = 0;
   // rss() alone is cheap; the heap figures are only taken at a new peak.
   const sample = (): void => {
+    peakDescriptors = Math.max(peakDescriptors, readdirSync('/proc/self/fd').length);
     const rss = process.memoryUsage.rss();
     if (rss > sampledPeak) {
       // The full breakdown walks the heap: taken only when the peak grows by a megabyte or more.
@@ -121,18 +171,33 @@ async function client(port: number, folder: string, label: string): Promise<void
   // The first command runs in a fresh process, as after start-up; the second
   // in the same process once the code is warm, as in a client that has been
   // running for a while. The files of the first are removed in between.
+  // When resuming, the server cuts the first answer at half and the second
+  // command goes on from the partial file the first one kept.
+  const resuming = label === RESUMED;
+  const control = async (pathAndQuery: string): Promise<string> => {
+    const answer = await fetch(`http://127.0.0.1:${port}${pathAndQuery}`);
+    return answer.text();
+  };
+  if (resuming) await control(`/__cut-next?bytes=${512 * MiB}`);
   const seconds = await command();
   // performance.now() counts from the start of this process.
   const sinceStart = performance.now() / 1000;
   const hwmFirst = await vmHwmBytes('self');
-  for (const name of await readdir(folder)) await rm(path.join(folder, name));
+  let cutFailures: string[] = [];
+  if (resuming) {
+    cutFailures = failures.splice(0);
+  } else {
+    for (const name of await readdir(folder)) await rm(path.join(folder, name));
+  }
   execFileSync('sync');
   const warmSeconds = await command();
+  const secondTrySent = resuming ? (JSON.parse(await control('/__last-sent')) as { bytes: number }).bytes : undefined;
   clearInterval(sampler);
   sample();
   const peakParts = { heapUsed: atPeak.heapUsed, arrayBuffers: atPeak.arrayBuffers };
   const hwm = await vmHwmBytes('self');
-  process.stdout.write(JSON.stringify({ seconds, sinceStart, warmSeconds, baseline, sampledPeak, peakParts, hwmFirst, hwm, failures }) + '\n');
+  const result = { seconds, sinceStart, warmSeconds, baseline, sampledPeak, peakParts, hwmFirst, hwm, failures, peakDescriptors, secondTrySent, cutFailures };
+  process.stdout.write(JSON.stringify(result) + '\n');
   process.exit(0);
 }
 
@@ -152,6 +217,12 @@ interface ClientRun {
   hwm: number;
   peakParts: { heapUsed: number; arrayBuffers: number };
   failures: string[];
+  /** The most descriptors open at once in the client. */
+  peakDescriptors: number;
+  /** Resuming: body bytes the server sent on the second try. */
+  secondTrySent?: number;
+  /** Resuming: the log lines of the command that was cut off. */
+  cutFailures: string[];
 }
 
 function run(command: string, args: string[]): Promise<{ stdout: string; wallSeconds: number }> {
@@ -193,6 +264,8 @@ async function generate(folder: string): Promise<void> {
   };
   await write('big.bin', 1024);
   for (const name of caseByLabel(`${SMALL_COUNT} x 1 MiB`).names) await write(name, 1);
+  const tiny = block.subarray(0, 64 * 1024);
+  for (const name of caseByLabel(`${TINY_COUNT} x 64 KiB`).names) await writeFile(path.join(folder, name), tiny);
 }
 
 function median(values: number[]): number {
@@ -227,17 +300,19 @@ async function drive(rounds: number, only: string): Promise<void> {
       const curlWalls: number[] = [];
       for (let round = 0; round < rounds; round++) {
         await fresh(clientOut);
-        const { stdout } = await run(process.execPath, [self, 'client', String(port), clientOut, c.label]);
+        // Under systemd's default limit of open descriptors.
+        const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, self, 'client', String(port), clientOut, c.label]);
         const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
         if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
+        if (c.label === RESUMED && result.cutFailures.length !== 1) throw new Error(`the cut command logged ${result.cutFailures.length} lines, expected 1`);
         await checkFiles(clientOut, c);
         clientRuns.push(result);
 
-        if (!haveCurl) continue;
+        if (!haveCurl || c.label === RESUMED) continue;
         await fresh(curlOut);
         const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
         const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
-        if (urls.length > 1) args.push('--parallel', '--parallel-max', String(SMALL_COUNT));
+        if (urls.length > 1) args.push('--parallel', '--parallel-max', String(CURL_PARALLEL_MAX));
         const curl = await run(CURL, [...args, ...urls]);
         await checkFiles(curlOut, c);
         // curl's own transfer time: the longest of its transfers (they all start at once).
@@ -263,10 +338,20 @@ async function drive(rounds: number, only: string): Promise<void> {
           `${Math.max(...hwmBoth).toFixed(1)} MB [${range(hwmBoth, 1)}] after both; sampled every 20 ms, fastest round: ` +
           `${mb(best.sampledPeak)} MB (of it JS heap ${mb(best.peakParts.heapUsed)} MB, buffers ${mb(best.peakParts.arrayBuffers)} MB)`,
       );
+      const descriptors = clientRuns.map((r) => r.peakDescriptors);
+      console.log(`  client peak open descriptors (sampled, under ulimit -n 1024): ${Math.max(...descriptors)} [${range(descriptors, 0)}]`);
+      if (c.label === RESUMED) {
+        const sent = clientRuns.map((r) => (r.secondTrySent ?? NaN) / MiB);
+        console.log(
+          `  resumed: the server sent ${Math.max(...sent).toFixed(2)} MiB [${range(sent, 2)}] on the second try ` +
+            `(the missing half is 512 MiB; the goal is at most 512.06 MiB, half plus one 64 KiB block)`,
+        );
+        continue;
+      }
       if (!haveCurl) continue;
       console.log(
         `  curl: ${summary(curlOwn)} its own time_total; ${summary(curlWalls)} counting process start-up` +
-          (c.names.length > 1 ? `; one process, --parallel --parallel-max ${SMALL_COUNT}` : ''),
+          (c.names.length > 1 ? `; one process, --parallel --parallel-max ${CURL_PARALLEL_MAX}` : ''),
       );
       // Rounds alternate client and curl, so a round's ratio compares runs made moments apart.
       const ratios = (client: number[], curl: number[]): string =>

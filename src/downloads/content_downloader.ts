@@ -54,6 +54,9 @@ export const COULD_NOT_SAVE_FILE = 'Could not save file';
 /** The unit that downloads read into and write from. */
 const BLOCK_BYTES = 64 * 1024;
 
+/** An answer announced smaller than this is not kept in part when cut off. */
+const RESUME_MIN_BYTES = 1024 * 1024;
+
 let sharedPool: BlockPool | undefined;
 
 /** The downloads under way at once; the limit is read from the settings at each start. */
@@ -115,15 +118,19 @@ function completeOne(record: CommandRecord): void {
 /**
  * Removes the work files of the content folder that no download will use:
  * those of killed runs that cannot be resumed, partial files older than a
- * week or of URLs that this command no longer asks for. Never fails.
+ * week or of URLs that this command no longer asks for. Resolves with the
+ * URL hashes of the partial files kept (`undefined` when that is not known);
+ * never fails.
  */
-async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Promise<void> {
-  if (folder === '') return;
+async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Promise<ReadonlySet<string> | undefined> {
+  if (folder === '') return undefined;
   try {
-    const removed = await sweepWorkFiles(folder, { active: activeWork, askedFor, now: Date.now() });
+    const { removed, kept } = await sweepWorkFiles(folder, { active: activeWork, askedFor, now: Date.now() });
     if (removed.length > 0) AppLog.debug(`removed download work files no longer of use: ${removed.join(', ')}`);
+    return kept;
   } catch (error) {
     AppLog.debug(`the download work files of ${folder} could not be tidied: ${describe(error)}`);
+    return undefined;
   }
 }
 
@@ -231,6 +238,33 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Per folder: the flush under way, and the one that will follow it for renames made meanwhile. */
+const folderSyncs = new Map<string, { running: Promise<void>; next: Promise<void> | undefined }>();
+
+/**
+ * Resolves once the folder has been flushed after this call. Renames that
+ * finish while a flush is under way share the one after it, so many small
+ * files cost few flushes.
+ */
+function folderSync(folder: string): Promise<void> {
+  const current = folderSyncs.get(folder);
+  if (current === undefined) {
+    const entry: { running: Promise<void>; next: Promise<void> | undefined } = { running: Promise.resolve(), next: undefined };
+    entry.running = syncFolder(folder).finally(() => {
+      if (entry.next === undefined) folderSyncs.delete(folder);
+    });
+    folderSyncs.set(folder, entry);
+    return entry.running;
+  }
+  current.next ??= current.running
+    .catch(() => undefined)
+    .then(() => {
+      folderSyncs.delete(folder);
+      return folderSync(folder);
+    });
+  return current.next;
+}
+
 /** Whether a failure cut the body off, so that the bytes already written are good to go on from. */
 function isCut(error: unknown): boolean {
   return !(error instanceof DownloadSizeError) && !(error instanceof HttpProtocolError);
@@ -242,6 +276,8 @@ interface SaveJob {
   readonly name: string;
   /** The partial file pair of the URL when this download owns it. */
   readonly paths: PartialPaths | undefined;
+  /** A partial file of the URL may be there (it is removed when this body is not kept in part). */
+  readonly partialThere: boolean;
   readonly validator: Validator | undefined;
   /** The body goes on from this many bytes of the partial file (0: a whole body). */
   readonly appendAt: number;
@@ -258,7 +294,9 @@ interface SaveJob {
 async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
   const { folder, paths, validator, appendAt, watch } = job;
   const filePath = folder + '/' + job.name;
-  const resumable = paths !== undefined && validator !== undefined;
+  const announced = announcedLength(response.headers);
+  // A small file is fetched again whole rather than kept in part.
+  const resumable = paths !== undefined && validator !== undefined && !(announced !== undefined && announced < RESUME_MIN_BYTES);
   const temporary = resumable ? undefined : temporaryPath(folder, job.name);
   const work = temporary?.path ?? (paths as PartialPaths).partial;
   if (temporary !== undefined) activeWork.add(temporary.key);
@@ -266,11 +304,11 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
   let writeFailed = false;
   try {
     if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
-    else if (paths !== undefined) await removePartial(paths);
+    else if (paths !== undefined && job.partialThere) await removePartial(paths);
     const limits = { maxBytes: job.settings.downloadMaxBytes, reserveBytes: job.settings.diskReserveBytes };
     // Not from inside the reader's own call into the target: the reader is ended on the next step.
     const guard = new SpaceGuard(folder, limits, appendAt, (error) => queueMicrotask(() => response.destroy(error)));
-    await guard.checkBefore(announcedLength(response.headers));
+    await guard.checkBefore(announced);
     const writer = new FileWriter(
       work,
       {
@@ -297,7 +335,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     });
     await writer.finish();
     await rename(work, filePath);
-    await syncFolder(folder);
+    await folderSync(folder);
     if (resumable) await removeWorkFile(paths.record);
     return filePath;
   } catch (error) {
@@ -338,6 +376,7 @@ async function attempt(
   s: Settings,
   paths: PartialPaths | undefined,
   resume: ResumePoint | undefined,
+  partialThere: boolean,
 ): Promise<Outcome | 'start over'> {
   const watch = new StallWatch(s.downloadStallTimeoutMs, s.downloadMinBytesPerSecond);
   const pool = blockPool();
@@ -389,7 +428,7 @@ async function attempt(
     const validator = appendAt > 0 ? (validatorOf(response.headers) ?? resume?.validator) : validatorOf(response.headers);
     // The partial file belongs to the folder it was looked up in; the folder may have been set since.
     const owned = paths !== undefined && paths.partial.startsWith(folder + '/') ? paths : undefined;
-    const filePath = await saveBody(response, { url, folder, name, paths: owned, validator, appendAt, settings: s, watch });
+    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch });
     AppLog.debug('Video downloaded to: ' + filePath);
     return { saved: filePath };
   } catch (error) {
@@ -399,8 +438,12 @@ async function attempt(
   }
 }
 
-/** One download, in its turn among the others: resumed where it can be, else whole. */
-async function fetchOne(url: string, before?: Promise<void>): Promise<Outcome> {
+/**
+ * One download, in its turn among the others: resumed where it can be, else
+ * whole. `tidied`, when given, resolves with the partial files of the folder
+ * that can be resumed (only those are looked at).
+ */
+async function fetchOne(url: string, tidied?: Promise<ReadonlySet<string> | undefined>): Promise<Outcome> {
   const fallbackName = lastPiece(new URL(url).pathname);
   const userAgent = Constants.userAgent;
   const s = settings();
@@ -408,7 +451,7 @@ async function fetchOne(url: string, before?: Promise<void>): Promise<Outcome> {
   const release = await slots.acquire();
   let paths: PartialPaths | undefined;
   try {
-    await before;
+    const resumable = await tidied;
     await startPacer.turn();
     const folder = Constants.orvoContentFolder;
     const candidate = folder === '' ? undefined : partialPaths(folder, url);
@@ -417,12 +460,15 @@ async function fetchOne(url: string, before?: Promise<void>): Promise<Outcome> {
       paths = candidate;
       activeWork.add(candidate.key);
     }
-    let resume = paths === undefined ? undefined : await resumePoint(paths, url);
+    const worthLooking = paths !== undefined && (resumable === undefined || resumable.has(paths.key));
+    let resume = worthLooking && paths !== undefined ? await resumePoint(paths, url) : undefined;
+    let partialThere = worthLooking;
     for (;;) {
-      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume);
+      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume, partialThere);
       if (outcome !== 'start over') return outcome;
       if (paths !== undefined) await removePartial(paths);
       resume = undefined;
+      partialThere = false;
     }
   } finally {
     if (paths !== undefined) activeWork.delete(paths.key);

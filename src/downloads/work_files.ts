@@ -119,12 +119,13 @@ export interface SweepOptions {
  * Tidies the work files of `folder`: temporary files, partial files without
  * a usable record, records without their partial file, partial files older
  * than a week or of URLs no longer asked for are removed; resumable ones stay.
- * Returns the names removed.
+ * Returns the names removed, and the URL hashes of the partial files kept.
  */
-export async function sweepWorkFiles(folder: string, options: SweepOptions): Promise<string[]> {
+export async function sweepWorkFiles(folder: string, options: SweepOptions): Promise<{ removed: string[]; kept: Set<string> }> {
   const names = (await readdir(folder)).filter(isDownloadWorkFile);
   const present = new Set(names);
   const removed: string[] = [];
+  const kept = new Set<string>();
   const remove = async (name: string): Promise<void> => {
     await removeWorkFile(`${folder}/${name}`);
     removed.push(name);
@@ -148,10 +149,12 @@ export async function sweepWorkFiles(folder: string, options: SweepOptions): Pro
       if (!usable) {
         await remove(name);
         if (present.has(recordName)) await remove(recordName);
+      } else {
+        kept.add(key);
       }
     } else if (!present.has(name.replace(/\.json$/, '.partial'))) {
       await remove(name);
     }
   }
-  return removed;
+  return { removed, kept };
 }

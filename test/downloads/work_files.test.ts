@@ -41,10 +41,11 @@ describe('the work files left in the content folder', () => {
     await writeFile(path.join(folder, busy), 'being written');
 
     const askedFor = new Set(['http://s/fresh.mp4', 'http://s/old.mp4', 'http://s/no-record.mp4', 'http://s/swapped.mp4']);
-    await sweepWorkFiles(folder, { active: new Set([busy]), askedFor, now: NOW });
+    const { kept } = await sweepWorkFiles(folder, { active: new Set([busy]), askedFor, now: NOW });
 
     const fresh = partialFileNames('http://s/fresh.mp4');
     expect((await readdir(folder)).sort()).toEqual([fresh.partial, fresh.record, busy, 'clip.mp4'].sort());
+    expect([...kept]).toEqual([fresh.key]);
   });
 
   it('without a command, keep partial files of any URL', async () => {
