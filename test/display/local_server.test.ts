@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalServer } from '../../src/display/local_server.js';
-import { temporaryFileName } from '../../src/downloads/work_file_names.js';
+import { partialFileNames, temporaryFileName } from '../../src/downloads/work_file_names.js';
 
 /** A GET whose path goes out exactly as written (no normalisation of "..", as a browser would do). */
 function rawGet(port: number, rawPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
@@ -166,11 +166,12 @@ describe('LocalServer', () => {
 
   it("never serves a download's work file, by its name or through a link, but serves other names like it", async () => {
     const folder = path.join(base, 'content');
-    const work = temporaryFileName('clip.mp4');
-    await writeFile(path.join(folder, work), 'half a download');
-    await symlink(path.join(folder, work), path.join(folder, 'linked.mp4'));
+    const { partial, record } = partialFileNames('http://127.0.0.1/clip.mp4');
+    const work = [temporaryFileName('clip.mp4'), partial, record];
+    for (const name of work) await writeFile(path.join(folder, name), 'half a download');
+    await symlink(path.join(folder, partial), path.join(folder, 'linked.mp4'));
     await writeFile(path.join(folder, 'clip.part'), 'a file of its own');
-    for (const name of [work, 'linked.mp4']) {
+    for (const name of [...work, 'linked.mp4']) {
       const answer = await rawGet(port, withToken(`/content/${encodeURIComponent(name)}`));
       expect(answer.status, name).toBe(404);
       expect(answer.body).not.toContain('half a download');
