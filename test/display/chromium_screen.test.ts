@@ -161,11 +161,11 @@ describe('ChromiumScreen (headless)', () => {
     const text = (n: number): PrimitiveNode => ({ kind: 'text', widget: 'Text', key: 'a', text: `text ${n}`, color: '#000000' });
     t.screen.show(scaffold(text(0)));
     await t.screen.drawn();
-    await inPage(t, `window.kept = document.querySelector('.o-scaffold-body > *')`);
+    await inPage(t, `window.kept = document.querySelector('.o-scaffold-body > [data-layer=front] > *')`);
     for (let n = 1; n <= 10; n++) t.screen.show(scaffold(text(n)));
     await t.screen.drawn();
     const same = () => inPage<{ same: boolean; text: string }>(t, `(() => {
-      const now = document.querySelector('.o-scaffold-body > *');
+      const now = document.querySelector('.o-scaffold-body > [data-layer=front] > *');
       return { same: now === window.kept, text: now.textContent };
     })()`);
     expect(await same()).toEqual({ same: true, text: 'text 10' });
