@@ -91,10 +91,12 @@ async function main(): Promise<void> {
   screen.show(picture(red));
   await screen.drawn();
 
-  const pairs: Array<[string, () => PrimitiveNode, string, () => PrimitiveNode, string]> = [
+  type Pair = [string, () => PrimitiveNode, string, () => PrimitiveNode, string];
+  const videoToVideo: Pair = ['video → video', () => video('green.webm'), 'green', () => video('yellow.webm'), 'yellow'];
+  const pairs: Pair[] = [
     ['picture → video', () => picture(red), 'red', () => video('green.webm'), 'green'],
     ['video → picture', () => video('green.webm'), 'green', () => picture(red), 'red'],
-    ...(haveYellow ? ([['video → video', () => video('green.webm'), 'green', () => video('yellow.webm'), 'yellow']] as const) : []),
+    ...(haveYellow ? [videoToVideo] : []),
     ['notice → video', () => notice(), 'blue', () => video('green.webm'), 'green'],
     ['notice → picture', () => notice(), 'blue', () => picture(red), 'red'],
   ];
