@@ -54,8 +54,8 @@ export const COULD_NOT_SAVE_FILE = 'Could not save file';
 /** The unit that downloads read into and write from. */
 const BLOCK_BYTES = 64 * 1024;
 
-/** An answer announced smaller than this is not kept in part when cut off. */
-const RESUME_MIN_BYTES = 1024 * 1024;
+/** An answer announced at this size or under is not kept in part when cut off: it is fetched again whole. */
+const RESUME_MIN_BYTES = 4 * 1024 * 1024;
 
 let sharedPool: BlockPool | undefined;
 
@@ -296,7 +296,9 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
   const filePath = folder + '/' + job.name;
   const announced = announcedLength(response.headers);
   // A small file is fetched again whole rather than kept in part.
-  const resumable = paths !== undefined && validator !== undefined && !(announced !== undefined && announced < RESUME_MIN_BYTES);
+  // Going on from a partial file is always into that file, whatever is left of it.
+  const small = appendAt === 0 && announced !== undefined && announced <= RESUME_MIN_BYTES;
+  const resumable = paths !== undefined && validator !== undefined && !small;
   const temporary = resumable ? undefined : temporaryPath(folder, job.name);
   const work = temporary?.path ?? (paths as PartialPaths).partial;
   if (temporary !== undefined) activeWork.add(temporary.key);
@@ -390,8 +392,9 @@ async function attempt(
       headers,
       maxRedirects: s.downloadMaxRedirects,
       pool,
-      // Each connection's share of the pool, so that the connections at once never wait on one another.
-      maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / s.downloadConnections)),
+      // A quarter of the pool at most, so that one fast transfer leaves room for the others; a
+      // connection's first block waits its turn under the pool's limit whatever the others hold.
+      maxBlocks: Math.max(1, Math.floor(pool.limitBlocks / 4)),
       signal: watch.signal,
       onProgress: (bytes) => watch.touch(bytes),
       headTimeoutMs: s.downloadHeadTimeoutMs,

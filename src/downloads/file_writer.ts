@@ -8,7 +8,7 @@
  * chunk it is given until it is written, and reports each chunk's bytes as
  * released once it is done with it.
  */
-import { close, fsync, open, writev } from 'node:fs';
+import { close, fdatasync, open, writev } from 'node:fs';
 
 /** How the file is opened: "wx" a new file, "w" emptied if it exists, "a" added to. */
 export type FileWriterMode = 'wx' | 'w' | 'a';
@@ -142,7 +142,8 @@ export class FileWriter {
     const fd = this._fd;
     if (fd === undefined) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      fsync(fd, (error) => {
+      // The data and what is needed to read it back (the size); the times are left to the system.
+      fdatasync(fd, (error) => {
         if (error) this._fail(error, false);
         resolve();
       });

@@ -129,7 +129,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const SIZE = 3 * 1024 * 1024;
+const SIZE = 6 * 1024 * 1024;
 
 async function command(url: string): Promise<RecordingSink> {
   const sink = new RecordingSink();
@@ -208,13 +208,17 @@ describe('a download cut off at half', () => {
     expect((await readFile(path.join(folder, 'big.bin'))).equals(body)).toBe(true);
   });
 
-  it('without a validator, keeps nothing and asks for the whole file again', async () => {
-    server = new RangeServer({ body: randomBytes(SIZE), cutAt: { bytes: SIZE / 2, then: 'cut' }, range: 'honour' });
+  it.each<[string, Partial<Resource>]>([
+    ['without a validator', { body: randomBytes(SIZE) }],
+    ['a file of 4 MiB', { body: randomBytes(4 * 1024 * 1024), etag: '"small"' }],
+  ])('%s, keeps nothing and asks for the whole file again', async (_case, resource) => {
+    const body = resource.body ?? Buffer.alloc(0);
+    server = new RangeServer({ body, etag: resource.etag, cutAt: { bytes: body.length / 2, then: 'cut' }, range: 'honour' });
     await server.start();
     await command(server.url);
     expect(await readdir(folder)).toEqual([]);
     await command(server.url);
-    expect(server.seen[1]).toMatchObject({ range: undefined, status: 200, sent: SIZE });
+    expect(server.seen[1]).toMatchObject({ range: undefined, status: 200, sent: body.length });
     expect((await readFile(path.join(folder, 'big.bin'))).equals(server.resource.body)).toBe(true);
   });
 });
