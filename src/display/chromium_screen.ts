@@ -397,7 +397,12 @@ export class ChromiumScreen implements Screen {
       timer = setTimeout(() => reject(new Error(`no new page after ${REPLACE_TIMEOUT_MS} ms`)), REPLACE_TIMEOUT_MS);
     });
     Promise.race([browser.newPage().then((page) => this._openPage(page)), giveUp])
-      .catch((error: unknown) => AppLog.debug(`screen: replacing the page failed: ${String(error)}`))
+      .catch((error: unknown) => {
+        AppLog.debug(`screen: replacing the page failed: ${String(error)}`);
+        // The watchdog judges the page again, and the recovery climbs a step if it still does not answer.
+        clearTimeout(failed.hungTimer);
+        failed.hungTimer = undefined;
+      })
       .finally(() => {
         clearTimeout(timer);
         this._replacing = false;
