@@ -20,8 +20,9 @@
  * and the ratios to curl best against best and median against median.
  *
  * The client's time runs from the command to its "downloaded" message; curl's
- * is the longest of its transfers' time_total (they all start at once). Both
- * leave out process start-up, which is printed apart. Each client process
+ * is its time_total for one file, and its process's wall time for many (50
+ * at a time, no one transfer's time covers the whole; curl starts in a few
+ * milliseconds). Process start-up is also printed apart. Each client process
  * carries out the command twice: first fresh, as right after start-up (the
  * code still cold), then again once the files are removed, as a client that
  * has run for a while; its peak RSS is given after each.
@@ -174,10 +175,17 @@ async function client(port: number, folder: string, label: string): Promise<void
   // When resuming, the server cuts the first answer at half and the second
   // command goes on from the partial file the first one kept.
   const resuming = label === RESUMED;
-  const control = async (pathAndQuery: string): Promise<string> => {
-    const answer = await fetch(`http://127.0.0.1:${port}${pathAndQuery}`);
-    return answer.text();
-  };
+  // Node's http, not fetch: fetch would load a whole second HTTP client into the process measured.
+  const control = (pathAndQuery: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      http
+        .get(`http://127.0.0.1:${port}${pathAndQuery}`, (answer) => {
+          let text = '';
+          answer.setEncoding('utf8').on('data', (piece: string) => (text += piece));
+          answer.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
   if (resuming) await control(`/__cut-next?bytes=${512 * MiB}`);
   const seconds = await command();
   // performance.now() counts from the start of this process.
@@ -315,8 +323,9 @@ async function drive(rounds: number, only: string): Promise<void> {
         if (urls.length > 1) args.push('--parallel', '--parallel-max', String(CURL_PARALLEL_MAX));
         const curl = await run(CURL, [...args, ...urls]);
         await checkFiles(curlOut, c);
-        // curl's own transfer time: the longest of its transfers (they all start at once).
-        curlOwn.push(Math.max(...curl.stdout.trim().split('\n').map(Number)));
+        // curl's own transfer time: its time_total for one file; for many, run --parallel-max at a time,
+        // no transfer's time_total covers the whole, so the process's wall time stands for it.
+        curlOwn.push(urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number)));
         curlWalls.push(curl.wallSeconds);
       }
       const rate = (seconds: number): number => c.bytes / 1e6 / seconds;
@@ -350,7 +359,7 @@ async function drive(rounds: number, only: string): Promise<void> {
       }
       if (!haveCurl) continue;
       console.log(
-        `  curl: ${summary(curlOwn)} its own time_total; ${summary(curlWalls)} counting process start-up` +
+        `  curl: ${summary(curlOwn)} ${c.names.length > 1 ? 'its wall time' : 'its own time_total'}; ${summary(curlWalls)} counting process start-up` +
           (c.names.length > 1 ? `; one process, --parallel --parallel-max ${CURL_PARALLEL_MAX}` : ''),
       );
       // Rounds alternate client and curl, so a round's ratio compares runs made moments apart.

@@ -13,6 +13,13 @@ import { close, fdatasync, open, writev } from 'node:fs';
 /** How the file is opened: "wx" a new file, "w" emptied if it exists, "a" added to. */
 export type FileWriterMode = 'wx' | 'w' | 'a';
 
+/**
+ * Written bytes are flushed to disk in the background each time this many
+ * more have been written, so that a large file's flush at the end has little
+ * left to do and the disk works while the network does.
+ */
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
 export interface FileWriterEvents {
   /** `bytes` of the chunks given to `write` are done with (written, or dropped after a failure). */
   released(bytes: number): void;
@@ -29,6 +36,9 @@ export class FileWriter {
   private _failure: Error | undefined;
   private _whenIdle: (() => void) | undefined;
   private _closed: Promise<void> | undefined;
+  /** Bytes written since the last flush was started, and the background flush under way. */
+  private _unflushed = 0;
+  private _flushing: Promise<void> | undefined;
 
   /** Opens `path`: a new file by default ("wx"), or emptied ("w"), or to be added to ("a"). */
   constructor(
@@ -61,7 +71,7 @@ export class FileWriter {
    */
   async finish(): Promise<void> {
     await this._idle();
-    if (this._failure === undefined) await this._sync();
+    await this._sync();
     await this._close();
     if (this._failure !== undefined) throw this._failure;
   }
@@ -70,6 +80,7 @@ export class FileWriter {
   async abandon(): Promise<void> {
     this._fail(new Error(`writing ${this.path} was abandoned`), false);
     await this._idle();
+    await this._flushing;
     await this._close();
   }
 
@@ -95,7 +106,22 @@ export class FileWriter {
       } else {
         this._events.released(bytes);
       }
+      if (!error) this._flushInBackground(Math.min(written, bytes));
       this._next();
+    });
+  }
+
+  private _flushInBackground(written: number): void {
+    this._unflushed += written;
+    const fd = this._fd;
+    if (this._unflushed < FLUSH_EVERY_BYTES || this._flushing !== undefined || fd === undefined) return;
+    this._unflushed = 0;
+    this._flushing = new Promise<void>((resolve) => {
+      fdatasync(fd, (error) => {
+        this._flushing = undefined;
+        if (error) this._fail(error);
+        resolve();
+      });
     });
   }
 
@@ -138,9 +164,10 @@ export class FileWriter {
     });
   }
 
-  private _sync(): Promise<void> {
+  private async _sync(): Promise<void> {
+    await this._flushing;
     const fd = this._fd;
-    if (fd === undefined) return Promise.resolve();
+    if (fd === undefined || this._failure !== undefined) return;
     return new Promise<void>((resolve) => {
       // The data and what is needed to read it back (the size); the times are left to the system.
       fdatasync(fd, (error) => {
