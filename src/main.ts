@@ -16,6 +16,7 @@ import { debugPrint } from './toolkit/debug_print.js';
 import { ChromiumScreen } from './display/chromium_screen.js';
 import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoint.js';
 import { SystemdNotifier } from './platform/sd_notify.js';
+import { useReportJournal } from './state/use_report_journal.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;
@@ -33,10 +34,10 @@ function main(): void {
   let status: Promise<StatusEndpoint | undefined> = Promise.resolve(undefined);
   let notifier: SystemdNotifier | undefined;
   const link = {
-    shutdown(): void {
+    shutdown(): Promise<void> {
       notifier?.stop();
       void status.then((endpoint) => endpoint?.close());
-      provider.shutdown();
+      return provider.shutdown();
     },
   };
   // 5.
@@ -49,6 +50,8 @@ function main(): void {
   installUncaughtErrorHook(provider);
   // 8. The video player facility.
   VideoPlayerFacility.ensureInitialized();
+  // The reports still owed from the last run, and a journal on disk for the new ones.
+  useReportJournal(provider);
   // 9. The link, up to its first wait.
   provider.connect(Constants.orvoWsAddress);
   // 10. The host name, read once for the whole run.

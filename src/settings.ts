@@ -11,8 +11,12 @@ import { parseRecoveryCaps, type RecoveryStep } from './display/escalation.js';
 import { parseWebPermissions, type WebPermissionName } from './display/web_view_permissions.js';
 
 export interface Settings {
-  /** ORVO_OUTBOX_LIMIT: reports kept while the link is down; the oldest is dropped past it. */
+  /** ORVO_OUTBOX_LIMIT: owed reports kept at most, a second bound beside ORVO_JOURNAL_MB; unset: no count bound. */
   outboxLimit: number;
+  /** ORVO_JOURNAL_MB: bytes of owed reports kept in the journal; past it the oldest are dropped. */
+  journalBytes: number;
+  /** ORVO_STATE_DIR: the folder of what survives a restart (the report journal, the last item shown). */
+  stateDir: string;
   /** ORVO_WS_HANDSHAKE_TIMEOUT_MS: a WebSocket opening that takes longer fails. */
   wsHandshakeTimeoutMs: number;
   /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
@@ -131,7 +135,10 @@ function port(env: Environment, key: string): number | undefined {
 
 export function readSettings(env: Environment): Settings {
   return {
-    outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', 1000),
+    outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', Number.MAX_SAFE_INTEGER),
+    journalBytes: positiveInteger(env, 'ORVO_JOURNAL_MB', 64) * 1024 * 1024,
+    // Beside the content folder, in the app's data folder.
+    stateDir: env.ORVO_STATE_DIR || path.join(env.ORVO_CONTENT_FOLDER ? path.dirname(path.resolve(env.ORVO_CONTENT_FOLDER)) : path.join(documentsDirPath(), '..'), 'orvo-client-state'),
     wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
     wsMaxFrameBytes: positiveInteger(env, 'ORVO_WS_MAX_FRAME_MB', 4) * 1024 * 1024,

@@ -11,7 +11,8 @@ let screen: ChromiumScreen | undefined;
 let ending: Promise<void> | undefined;
 
 export interface Shutdownable {
-  shutdown(): void;
+  /** Shuts the link; what it still has to write (the report journal) may finish after it returns. */
+  shutdown(): void | Promise<void>;
 }
 
 export const ScreenBinding = {
@@ -26,10 +27,12 @@ export const ScreenBinding = {
    */
   shutdown(link: Shutdownable, code: number, limitMs: number): Promise<void> {
     ending ??= (async () => {
+      const linkFailed = (error: unknown): void => debugPrint('orvo-client: closing the link failed: ' + String(error));
+      let linkClosed: Promise<void> = Promise.resolve();
       try {
-        link.shutdown();
+        linkClosed = Promise.resolve(link.shutdown()).catch(linkFailed);
       } catch (error) {
-        debugPrint('orvo-client: closing the link failed: ' + String(error));
+        linkFailed(error);
       }
       if (screen !== undefined) {
         let limit: NodeJS.Timeout | undefined;
@@ -39,8 +42,11 @@ export const ScreenBinding = {
             resolve();
           }, limitMs);
         });
-        await Promise.race([screen.close().catch((error: unknown) => debugPrint('orvo-client: closing the screen failed: ' + String(error))), timeout]);
+        const screenClosed = screen.close().catch((error: unknown) => debugPrint('orvo-client: closing the screen failed: ' + String(error)));
+        await Promise.race([Promise.all([screenClosed, linkClosed]), timeout]);
         clearTimeout(limit);
+      } else {
+        await linkClosed;
       }
       debugPrint.flush();
       process.exit(code);

@@ -12,8 +12,10 @@
  * - a close that the peer never answers is cut after `wsCloseTimeoutMs`;
  * - an address that cannot be used shows its error in `errorText` and is
  *   retried every 5 seconds like any other failure;
- * - reports sent with `keepWhileDown` while the link is down wait in a bounded
- *   outbox and go out in order when the link is up again;
+ * - reports sent with `keepWhileDown` are kept in a store (the journal on disk
+ *   once start-up hands it in) until they are known to have arrived: a frame
+ *   received after a ping that followed them proves it; until then every new
+ *   link sends them again, oldest first, after the subscribe;
  * - `onConnected` listeners run each time the link comes up (the app shell
  *   sends its subscribe there).
  */
@@ -29,7 +31,7 @@ import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js
 import type { MessageSink, SendOptions } from './message_sink.js';
 import { openWsChannel, raiseUncaught, type ChannelFactory, type LinkChannel } from './link_channel.js';
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
-import { Outbox } from './outbox.js';
+import { MemoryReportStore, type ReportStore } from './report_store.js';
 import { Telemetry } from '../system/telemetry.js';
 import { requireInteger, requireString } from './payload_members.js';
 
@@ -115,7 +117,14 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private readonly _factory: ChannelFactory;
   private readonly _timers: LinkTimers;
   private readonly _secondMs: number;
-  private readonly _outbox = new Outbox(() => settings().outboxLimit);
+  /** The reports owed to the server, until a frame after a later ping shows they arrived. */
+  private _reports: ReportStore = new MemoryReportStore(() => ({ maxBytes: settings().journalBytes, maxCount: settings().outboxLimit }));
+  /** The last report sent on the current link (0: none yet). */
+  private _sentThrough = 0;
+  /** Reports up to this one count as delivered when the next frame of this link arrives (set by each ping). */
+  private _deliveredAtNextFrame: number | undefined;
+  /** Reports dropped to stay within bounds, not yet told to the server. */
+  private _droppedUntold = 0;
   private readonly _connectedListeners = new Set<() => void>();
   /** Counts attempts; events of an older attempt's channel are ignored. */
   private _generation = 0;
@@ -186,18 +195,32 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this._timer = this._timers.setInterval(() => this._tick(), TICK_SECONDS * this._secondMs);
   }
 
+  /**
+   * Replaces the store of owed reports (start-up hands in the journal on
+   * disk); reports of the old store are not carried over. Call before `connect`.
+   */
+  useReportStore(store: ReportStore): void {
+    void this._reports.close();
+    this._reports = store;
+    this._sentThrough = 0;
+    this._deliveredAtNextFrame = undefined;
+    Telemetry.reportsPending(store.size);
+  }
+
   send(text: string, options?: SendOptions): void {
+    if (options?.keepWhileDown) {
+      this._reports.add(text);
+      Telemetry.reportsPending(this._reports.size);
+      if (this.isConnected) this._sendReports();
+      else AppLog.debug(() => 'Ws Dead Kept For Later ' + text);
+      this._noteDropped();
+      return;
+    }
     if (this.isConnected && this.channel !== undefined && this.channel.send(text)) {
       Telemetry.messageSent(text);
       return;
     }
-    if (options?.keepWhileDown) {
-      const dropped = this._outbox.push(text);
-      AppLog.debug('Ws Dead Kept For Later ' + text);
-      for (const old of dropped) AppLog.debug('Outbox Full, Dropped ' + old);
-      return;
-    }
-    AppLog.debug('Ws Dead Not Send ' + text);
+    AppLog.debug(() => 'Ws Dead Not Send ' + text);
   }
 
   sendLog(text: string): void {
@@ -268,20 +291,60 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
    * the channel. Later events of the channel and later `connect` calls do
    * nothing. Used at process shutdown.
    */
-  shutdown(): void {
+  shutdown(): Promise<void> {
     this._shutDown = true;
     this._generation++;
     this._cancelTimer();
     this._cancelRetry();
     this.channel?.terminate();
     this.isConnected = false;
-    this._outbox.clear();
     this._connectedListeners.clear();
+    return this._reports.close();
   }
 
   override dispose(): void {
-    this.shutdown();
+    void this.shutdown();
     super.dispose();
+  }
+
+  /** Sends the owed reports that this link has not carried yet, oldest first. */
+  private _sendReports(): void {
+    const channel = this.channel;
+    if (!this.isConnected || channel === undefined) return;
+    for (const report of this._reports.pending()) {
+      if (report.seq <= this._sentThrough) continue;
+      if (!channel.send(report.text)) return;
+      this._sentThrough = report.seq;
+      Telemetry.messageSent(report.text);
+    }
+  }
+
+  /**
+   * A frame arrived on the current link. TCP keeps order, so if a ping went
+   * out after some reports, the server had those reports before it could
+   * answer anything that reaches us after that ping.
+   */
+  private _frameArrived(): void {
+    if (this._deliveredAtNextFrame === undefined) return;
+    this._reports.delivered(this._deliveredAtNextFrame);
+    this._deliveredAtNextFrame = undefined;
+    Telemetry.reportsPending(this._reports.size);
+  }
+
+  private _noteDropped(): void {
+    const dropped = this._reports.takeDropped();
+    if (dropped === 0) return;
+    Telemetry.reportsDropped(dropped);
+    this._droppedUntold += dropped;
+    AppLog.debug(`${dropped} owed reports dropped to stay within ORVO_JOURNAL_MB / ORVO_OUTBOX_LIMIT`);
+    if (this.isConnected) this._tellDropped();
+  }
+
+  private _tellDropped(): void {
+    if (this._droppedUntold === 0) return;
+    const count = this._droppedUntold;
+    this._droppedUntold = 0;
+    this.sendLog(`${count} report${count === 1 ? ' was' : 's were'} dropped, the oldest first: more were owed than ORVO_JOURNAL_MB and ORVO_OUTBOX_LIMIT allow`);
   }
 
   private _open(url: string): void {
@@ -309,7 +372,9 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
             this._onReady(url, channel);
           },
           message: (frame) => {
-            if (current()) this.wsDataReciveHandler(frame);
+            if (!current()) return;
+            this._frameArrived();
+            this.wsDataReciveHandler(frame);
           },
           error: (error) => {
             if (!current()) return;
@@ -345,6 +410,9 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     AppLog.debug('WebSocket ready [' + url + '] subprotocol ' + channel.protocol);
     this._lastContact = Clock.nowMicros();
     this.initTimer();
+    // Every report still owed goes out again on the new link, after the subscribe.
+    this._sentThrough = 0;
+    this._deliveredAtNextFrame = undefined;
     this.isConnected = true;
     AppLog.debug('Connected [' + url + '] Start Timer');
     this.notifyListeners();
@@ -355,9 +423,10 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         raiseUncaught(error);
       }
     }
-    this._outbox.drain((text) => this.isConnected && channel.send(text));
+    if (this.channel === channel) this._sendReports();
     // What went wrong with the previous link, told on this one.
     for (const line of this._linkLogs.splice(0)) this.sendLog(line);
+    this._tellDropped();
   }
 
   private _onOpeningFailure(url: string, failure: OpeningFailure): void {
@@ -418,6 +487,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     const now = Clock.nowMicros();
     const elapsed = now - (this._lastContact ?? now);
     this.send(pingMessage(Constants.orvoClientName, now));
+    if (this.isConnected && this._sentThrough > 0) this._deliveredAtNextFrame = this._sentThrough;
     const wholeSeconds = Math.floor(elapsed / (this._secondMs * 1000));
     if (wholeSeconds < DEAD_AFTER_SECONDS) {
       AppLog.debug('Ws Connection Alive ' + durationText(elapsed));

@@ -316,17 +316,42 @@ describe('send and sendLog', () => {
     provider.send('r3', { keepWhileDown: true });
     provider.sendLog('log while down');
     expect(debugLines).toContain('Ws Dead Not Send subscribe');
-    expect(debugLines).toContain('Outbox Full, Dropped r1');
+    expect(debugLines).toContain('1 owed reports dropped to stay within ORVO_JOURNAL_MB / ORVO_OUTBOX_LIMIT');
     const channel = connected();
-    expect(channel.sent).toEqual(['r2', 'r3']);
+    expect(channel.sent.slice(0, 2)).toEqual(['r2', 'r3']);
+    expect(JSON.parse(channel.sent[2] ?? '{}')).toMatchObject({
+      data_type: 'log',
+      datas: { log: '1 report was dropped, the oldest first: more were owed than ORVO_JOURNAL_MB and ORVO_OUTBOX_LIMIT allow' },
+    });
+    // Sent is not delivered: reports sent but not yet proved count against the bound too.
     provider.send('now');
     provider.send('r4', { keepWhileDown: true });
-    expect(channel.sent).toEqual(['r2', 'r3', 'now', 'r4']);
+    expect(channel.sent.slice(3, 5)).toEqual(['now', 'r4']);
+    expect(JSON.parse(channel.sent[5] ?? '{}')).toMatchObject({ datas: { log: expect.stringMatching(/^1 report was dropped/) } });
+    // The ping after r4, then any frame: everything sent before the ping has arrived.
+    vi.advanceTimersByTime(5000);
+    channel.receive({ data_type: 'pong' });
     channel.end(1006);
     provider.send('r5', { keepWhileDown: true });
     vi.advanceTimersByTime(5000);
     fakes.last().open();
     expect(fakes.last().sent).toEqual(['r5']);
+  });
+
+  it.each([
+    ['no ping was sent after them', (_c: FakeChannel) => _c.receive({ data_type: 'pong' })],
+    ['no frame came after the ping', (_c: FakeChannel) => vi.advanceTimersByTime(5000)],
+    ['the frame came before the ping', (c: FakeChannel) => (c.receive({ data_type: 'pong' }), vi.advanceTimersByTime(5000))],
+  ])('reports not proved delivered go out again on the next link: %s', (_name, happen) => {
+    const channel = connected();
+    provider.send('r1', { keepWhileDown: true });
+    provider.send('r2', { keepWhileDown: true });
+    expect(channel.sent).toEqual(['r1', 'r2']);
+    happen(channel);
+    channel.end(1006);
+    vi.advanceTimersByTime(5000);
+    fakes.last().open();
+    expect(fakes.last().sent).toEqual(['r1', 'r2']);
   });
 
   it('sendLog prints in every state and sends a log message only while up', () => {
