@@ -1,0 +1,183 @@
+/**
+ * Soak bench: the built client against the development server for N minutes,
+ * every kind of item in turn every few seconds (a small and a large picture, a
+ * cached video, a web page whose script allocates and frees memory, both
+ * notices), sampled every minute: Node RSS and heap, the browser's PSS summed
+ * over its processes, open descriptors, the process's timers and sockets, and
+ * the reports the server received. Prints the growth per hour after the first
+ * minute, every report missing, and whether the last item is on screen.
+ *   node scripts/run-ts.mjs bench/soak.ts [--minutes 30] [--every 4]
+ * Headless unless DISPLAY is set (e.g. under xvfb-run) and ORVO_HEADLESS=0.
+ */
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import puppeteer from 'puppeteer-core';
+import { DevServer, frameKind, type ServerLink } from '../tools/dev-server/dev_server.js';
+import { encodePng } from '../tools/shared/png_encode.js';
+import { freePort } from '../tools/shared/free_port.js';
+import { buildClient } from '../tools/demo/client_process.js';
+import { processMemory, processTreeMemory } from '../src/system/browser_memory.js';
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+const MINUTES = arg('--minutes', 30);
+const EVERY_S = arg('--every', 4);
+const ROOT = process.cwd();
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+interface ProbeLine {
+  at: number;
+  rss: number;
+  heapUsed: number;
+  fds: number;
+  resources: Record<string, number>;
+}
+interface Sample extends ProbeLine {
+  minute: number;
+  browserPss: number;
+  reports: number;
+}
+
+/** A web page whose script allocates about 20 MB and frees it again, every second. */
+const PAGE = `<!doctype html><html><body style="margin:0;background:#2196F3;color:#fff;font:40px sans-serif">
+<p id="n">soak page</p><script>
+let n = 0, held = [];
+setInterval(() => {
+  held = n % 2 === 0 ? Array.from({ length: 20 }, () => new Uint8Array(1024 * 1024).fill(n & 255)) : [];
+  document.getElementById('n').textContent = 'soak page ' + (++n);
+}, 1000);
+</script></body></html>`;
+
+function slopePerHour(points: Array<[minute: number, value: number]>): number {
+  if (points.length < 2) return NaN;
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const num = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return (num / den) * 60;
+}
+
+async function main(): Promise<void> {
+  buildClient(ROOT);
+  const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-soak-'));
+  await mkdir(path.join(base, 'content'));
+  const server = await DevServer.start();
+  server.route('/pictures/small.png', { body: encodePng(320, 240, (x) => (x < 160 ? [255, 0, 0] : [0, 0, 255])), headers: { 'Content-Type': 'image/png' } });
+  server.route('/pictures/large.png', { body: encodePng(3000, 2000, (_x, y) => (y < 1000 ? [0, 160, 0] : [255, 255, 0])), headers: { 'Content-Type': 'image/png' } });
+  server.serveFile('/media/clip.mp4', path.join(ROOT, 'test', 'fixtures', 'media', 'green_magenta_16x9.mp4'));
+  server.route('/page.html', { body: PAGE, headers: { 'Content-Type': 'text/html' } });
+  const probeFile = path.join(base, 'probe.jsonl');
+  const devtoolsPort = await freePort();
+  const child = spawn(process.execPath, ['--import', path.join(ROOT, 'bench', 'soak_probe.mjs'), path.join(ROOT, 'dist', 'src', 'main.js')], {
+    cwd: base,
+    env: {
+      PATH: process.env.PATH,
+      HOME: base,
+      ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
+      ORVO_HEADLESS: process.env.ORVO_HEADLESS ?? '1',
+      ORVO_WS_ENDPOINT: server.wsUrl('/ws'),
+      ORVO_API_ENDPOINT: server.httpUrl('/').replace(/\/$/, ''),
+      ORVO_CLIENT_NAME: 'soak',
+      ORVO_CONTENT_FOLDER: path.join(base, 'content'),
+      ORVO_PROFILE_DIR: path.join(base, 'profile'),
+      ORVO_STATE_DIR: path.join(base, 'state'),
+      ORVO_DEVTOOLS_PORT: String(devtoolsPort),
+      SOAK_PROBE_FILE: probeFile,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the client did not start');
+  let link: ServerLink | undefined;
+  try {
+    link = await server.clientConnected(30_000);
+    await server.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
+    link.send({ id: 'c1', data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'video', video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4' }] } });
+    await server.waitForMessage((f) => frameKind(f) === 'downloaded', 30_000);
+
+    const showSecond = Math.max(1, Math.floor(EVERY_S / 2));
+    const items = [
+      (id: string) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/small.png'), file_name: 'small.png', content_id: id, show_second: showSecond } }),
+      (id: string) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/large.png'), file_name: 'large.png', content_id: id, show_second: showSecond } }),
+      (id: string) => ({ data_type: 'video', data: { video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4', content_id: id, show_second: showSecond } }),
+      (id: string) => ({ data_type: 'web_url', data: { absolute_url: '/page.html', web_url: '', content_id: id, show_second: showSecond } }),
+      () => ({ data_type: 'not_registered', data: { reason: 'soak: not registered' } }),
+      () => ({ data_type: 'duplicated', data: { reason: 'soak: duplicated' } }),
+    ];
+    const expected: string[] = [];
+    let sent = 0;
+    const sendNext = (): void => {
+      const make = items[sent % items.length];
+      if (make === undefined || link === undefined) return;
+      const id = `S${sent + 1}`;
+      const message = make(id);
+      if ('content_id' in (message.data as Record<string, unknown>)) expected.push(id);
+      link.send({ id: String(sent + 1), ...message });
+      sent += 1;
+    };
+    const rotation = setInterval(sendNext, EVERY_S * 1000);
+    sendNext();
+
+    const samples: Sample[] = [];
+    const reportIds = (): Set<string> =>
+      new Set(server.framesOfKind('content_usage').map((f) => String(((f.json as { datas?: Record<string, unknown> }).datas ?? {})['content_id'])));
+    const started = Date.now();
+    for (let minute = 0; minute <= MINUTES; minute++) {
+      const wait = started + minute * 60_000 - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const lines = readFileSync(probeFile, 'utf8').trim().split('\n');
+      const probe = JSON.parse(lines[lines.length - 1] ?? '{}') as ProbeLine;
+      const browserPss = (await processTreeMemory(pid)) - (await processMemory(pid));
+      const sample: Sample = { ...probe, minute, browserPss, reports: reportIds().size };
+      samples.push(sample);
+      console.log(
+        `minute ${String(minute).padStart(3)}: node rss ${mb(sample.rss)}, heap ${mb(sample.heapUsed)}, browser pss ${mb(browserPss)}, fds ${sample.fds}, ` +
+          `resources ${JSON.stringify(sample.resources)}, items sent ${sent}, reports ${sample.reports}`,
+      );
+    }
+    clearInterval(rotation);
+    // The last item: the small picture, checked on the screen.
+    link.send({ id: 'last', data_type: 'image', data: { image_url: server.httpUrl('/pictures/small.png'), file_name: 'small.png', content_id: 'LAST', show_second: 1 } });
+    expected.push('LAST');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(showSecond, 1) * 1000 + 4000));
+    const missing = expected.filter((id) => !reportIds().has(id));
+
+    const after = samples.filter((s) => s.minute >= 1);
+    const growth = (pick: (s: Sample) => number): string => mb(slopePerHour(after.map((s) => [s.minute, pick(s)])));
+    console.log(`\n${MINUTES} min, an item every ${EVERY_S} s, ${sent} items, ${expected.length} reports owed`);
+    console.log(`growth per hour after the first minute: node rss ${growth((s) => s.rss)}, heap ${growth((s) => s.heapUsed)}, browser pss ${growth((s) => s.browserPss)}, node+browser ${growth((s) => s.rss + s.browserPss)}`);
+    console.log(`fds ${after[0]?.fds} -> ${after.at(-1)?.fds}; resources ${JSON.stringify(after[0]?.resources)} -> ${JSON.stringify(after.at(-1)?.resources)}`);
+    console.log(missing.length === 0 ? 'reports missing: none' : `reports missing (${missing.length}): ${missing.join(', ')}`);
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+    try {
+      const page = (await browser.pages()).find((p) => p.url().includes('token='));
+      if (page === undefined) throw new Error('no renderer page');
+      await page.bringToFront();
+      const shot = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 1920, height: 1080 } });
+      const { decodePng, pixel } = await import('../test/support/png.js');
+      const picture = decodePng(Buffer.from(shot));
+      const left = pixel(picture, 960 - 80, 540);
+      const right = pixel(picture, 960 + 80, 540);
+      const ok = left[0] > 200 && left[2] < 60 && right[2] > 200 && right[0] < 60;
+      console.log(`last item on screen (red|blue picture in the middle): ${ok ? 'yes' : `no (left ${left.join(',')}, right ${right.join(',')})`}`);
+    } finally {
+      await browser.disconnect();
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await server.close();
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+await main();
