@@ -248,6 +248,32 @@ describe('messages over real sockets', () => {
     expect(first.frames.map(frameKind)).toEqual([]);
   });
 
+  it('a report sent on a link that dies before the next ping is answered goes out again on the next link; one answered is not', async () => {
+    fakeTimers();
+    const fields = { clientName: Constants.orvoClientName, hostName: 'box', startTime: '2024-12-16 08:05:09.120' };
+    const report = (id: string): string => contentUsageMessage({ ...fields, type: 'ImageDisplay', contentId: id, showSecond: 10 });
+    provider.connect(server.wsUrl());
+    const first = await server.clientConnected();
+    await until(() => provider.isConnected, 5000, 'the link');
+    const proved = report('A');
+    provider.send(proved, { keepWhileDown: true });
+    vi.advanceTimersByTime(5000); // the ping after it; the server's pong proves it
+    await server.waitFor(() => first.frames.length === 2, 5000, 'the report and the ping');
+    await until(() => provider.isConnected && server.framesOfKind('ping').length === 1, 5000, 'the pong');
+    await realDelay(100);
+    const lost = report('B');
+    provider.send(lost, { keepWhileDown: true });
+    await server.waitFor(() => first.frames.length === 3, 5000, 'the second report');
+    first.terminate(); // before any ping after it
+    await until(() => !provider.isConnected, 5000, 'the end');
+    vi.advanceTimersByTime(5000);
+    const second = await server.clientConnected();
+    await server.waitFor(() => second.frames.length >= 1, 5000, 'the report again');
+    await realDelay(100);
+    expect(first.frames.map((f) => f.text)).toEqual([proved, expect.stringContaining('"data_type":"ping"'), lost]);
+    expect(second.frames.map((f) => f.text)).toEqual([lost]);
+  });
+
   it('a frame that fails in the handler reaches the uncaught hook and the link goes on', async () => {
     const uncaught = captureUncaught();
     try {

@@ -1,0 +1,106 @@
+/**
+ * The report journal as a user meets it: the built client owes a usage report
+ * while its server is unreachable, is killed outright (its browser too), and
+ * a new process delivers that report on its first link, once, with the id and
+ * times it was made with.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
+import { clientLink, ensureBuilt, startClientFor, stopAll, type RunningClient } from '../support/built_client.js';
+import { encodePng } from '../support/png.js';
+import { realDelay, until } from '../support/ws_wait.js';
+
+const CLIENT = 'journal-screen-1';
+
+const datasOf = (frame: ReceivedFrame): Record<string, string> => (frame.json as { datas: Record<string, string> }).datas;
+const usageOf = (server: DevServer, contentId: string): ReceivedFrame[] =>
+  server.received.filter((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === contentId);
+
+/** Processes whose command line names `text` (the browser of one client, by its profile folder). */
+function processesNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+describe('reports owed across a kill', () => {
+  let server: DevServer | undefined;
+  let client: RunningClient | undefined;
+  let base: string | undefined;
+
+  afterAll(async () => {
+    await stopAll(client, server, base);
+  }, 20_000);
+
+  it('a report due while down survives SIGKILL of the client and its browser and reaches the next process once, with its original id', async () => {
+    ensureBuilt();
+    base = await mkdtemp(path.join(os.tmpdir(), 'orvo-journal-e2e-'));
+    const journalFile = path.join(base, 'orvo-client-state', 'reports.jsonl');
+    server = await DevServer.start();
+    server.route('/p.png', { headers: { 'content-type': 'image/png' }, body: encodePng(32, 32, () => [255, 0, 0]) });
+    client = startClientFor(server, base, { clientName: CLIENT });
+    const first = await clientLink(server, client);
+    await server.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
+
+    // The link goes and stays gone while the item's display time runs out.
+    server.upgradeMode = { kind: 'status', status: 503 };
+    first.send({ id: '1', data_type: 'image', data: { image_url: server.httpUrl('/p.png'), file_name: 'p.png', content_id: 'J1', show_second: 1 } });
+    await realDelay(200);
+    first.terminate();
+    await until(() => readOr(journalFile).includes('J1'), 10_000, 'the report in the journal');
+    const kept = JSON.parse(readOr(journalFile).trim().split('\n').at(-1) ?? '{}') as { t: string };
+    const original = JSON.parse(kept.t) as { id: string; datas: Record<string, string> };
+
+    const browsers = processesNaming(path.join(base, 'profile'));
+    expect(browsers.length).toBeGreaterThan(0);
+    client.child.kill('SIGKILL');
+    for (const pid of browsers) killQuietly(pid);
+    await until(() => client!.child.exitCode !== null || client!.child.signalCode !== null, 5000, 'the kill');
+    expect(usageOf(server, 'J1')).toEqual([]);
+
+    server.upgradeMode = { kind: 'accept' };
+    const startedMicros = Date.now() * 1000;
+    client = startClientFor(server, base, { clientName: CLIENT });
+    const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'J1', 30_000);
+    expect(report.link).toBe(first.id + 1);
+    expect(report.text).toBe(kept.t);
+    expect(BigInt(original.id)).toBeLessThan(BigInt(startedMicros));
+    expect(datasOf(report)).toMatchObject({ content_id: 'J1', show_second: '1', starttime: original.datas['starttime'], endtime: original.datas['endtime'] });
+
+    // A ping and any frame after it prove delivery: the journal lets the report go, and a third process sends nothing.
+    await until(() => readOr(journalFile).includes('{"d":'), 15_000, 'the delivery mark');
+    await client.stop();
+    client = startClientFor(server, base, { clientName: CLIENT });
+    const third = await clientLink(server, client);
+    await server.waitForMessage((f) => frameKind(f) === 'subscribe' && f.link === third.id, 15_000);
+    await realDelay(1000);
+    expect(usageOf(server, 'J1')).toHaveLength(1);
+  }, 90_000);
+});
+
+function readOr(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone with its parent
+  }
+}
