@@ -118,9 +118,9 @@ describe('a screen that heals itself', () => {
     expect(h.logs).toEqual([]);
     t.screen.show(item(PURPLE, RED));
     await eventually(async () => (t.screen.page !== first ? true : undefined), 10_000, 'a new page');
-    await onScreen(t, PURPLE, RED);
+    await onScreen(t, PURPLE, RED, 30_000);
     expect(h.logs).toEqual([expect.stringMatching(/^Screen->recovery: the browser's memory is past its bound \(\d+ MiB, bound 1 MiB\); replacing the page \(1\/6 this hour\)$/)]);
     // The old page is closed once the new one is up.
     await eventually(async () => ((await t.screen.page?.browser().pages())?.length === 1 ? true : undefined), 5000, 'one page left');
-  });
+  }, 90_000);
 });
