@@ -446,12 +446,28 @@ async function attempt(
  * whole. `tidied`, when given, resolves with the partial files of the folder
  * that can be resumed (only those are looked at).
  */
-async function fetchOne(url: string, tidied?: Promise<ReadonlySet<string> | undefined>): Promise<Outcome> {
-  const fallbackName = lastPiece(new URL(url).pathname);
+function fetchOne(url: string, tidied?: Promise<ReadonlySet<string> | undefined>): Promise<Outcome> {
+  let fallbackName: string;
+  try {
+    fallbackName = lastPiece(new URL(url).pathname);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const userAgent = Constants.userAgent;
   const s = settings();
   slots.limit = s.downloadConnections;
-  const release = await slots.acquire();
+  // A download waiting for its turn holds no more than this callback (a long command waits in little memory).
+  return slots.acquire().then((release) => fetchInTurn(url, fallbackName, userAgent, s, release, tidied));
+}
+
+async function fetchInTurn(
+  url: string,
+  fallbackName: string,
+  userAgent: string,
+  s: Settings,
+  release: () => void,
+  tidied: Promise<ReadonlySet<string> | undefined> | undefined,
+): Promise<Outcome> {
   let paths: PartialPaths | undefined;
   try {
     const resumable = await tidied;
