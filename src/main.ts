@@ -17,6 +17,7 @@ import { ChromiumScreen } from './display/chromium_screen.js';
 import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoint.js';
 import { SystemdNotifier } from './platform/sd_notify.js';
 import { useReportJournal } from './state/use_report_journal.js';
+import { useLastItem } from './state/use_last_item.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;
@@ -27,7 +28,8 @@ function main(): void {
   // 2. The toolkit's binding to the platform: the screen starts in the background.
   const screen = ScreenBinding.ensureInitialized();
   // 3. Configuration, up to its first wait.
-  void Constants.init(environment);
+  // (A failure of it reaches the hook for unhandled rejections through the last item's restore below.)
+  const configured = Constants.init(environment);
   // 4. The connection manager.
   const provider = WebSocketProvider._instance;
   // At shutdown the status endpoint stops answering, then the link is shut.
@@ -52,6 +54,9 @@ function main(): void {
   VideoPlayerFacility.ensureInitialized();
   // The reports still owed from the last run, and a journal on disk for the new ones.
   useReportJournal(provider);
+  // The last item shown is recorded as it is shown; the last run's is shown again once the content folder is known, before any link.
+  const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined);
+  void configured.then(() => lastItem.restore(Constants.orvoContentFolder));
   // 9. The link, up to its first wait.
   provider.connect(Constants.orvoWsAddress);
   // 10. The host name, read once for the whole run.

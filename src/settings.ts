@@ -17,6 +17,8 @@ export interface Settings {
   journalBytes: number;
   /** ORVO_STATE_DIR: the folder of what survives a restart (the report journal, the last item shown). */
   stateDir: string;
+  /** ORVO_LAST_PICTURE_MB: the picture of the last image shown is kept in the state folder up to this many MiB; 0 keeps none. */
+  lastPictureBytes: number;
   /** ORVO_WS_HANDSHAKE_TIMEOUT_MS: a WebSocket opening that takes longer fails. */
   wsHandshakeTimeoutMs: number;
   /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
@@ -55,6 +57,12 @@ export interface Settings {
   headlessSize: { width: number; height: number };
   /** ORVO_SWITCH_WAIT_MS: how long the outgoing view stays on screen while the incoming one gets its first frame ready; 0 changes at once. */
   switchWaitMs: number;
+  /** ORVO_WEB_RETRY_MS: a web page that failed to load is tried again after this, then after twice as long each time. */
+  webRetryMs: number;
+  /** ORVO_WEB_RETRY_MAX_MS: the longest wait between two tries of a web page that fails to load. */
+  webRetryMaxMs: number;
+  /** ORVO_WEB_LOAD_TIMEOUT_MS: a web page whose load has not stopped this long after it started counts as failed. */
+  webLoadTimeoutMs: number;
   /**
    * ORVO_DEVTOOLS_PORT: when set, the browser also listens for DevTools clients on 127.0.0.1 at this port
    * (for screenshots and inspection, e.g. by the demo); unset or empty means off.
@@ -139,6 +147,7 @@ export function readSettings(env: Environment): Settings {
     journalBytes: positiveInteger(env, 'ORVO_JOURNAL_MB', 64) * 1024 * 1024,
     // Beside the content folder, in the app's data folder.
     stateDir: env.ORVO_STATE_DIR || path.join(env.ORVO_CONTENT_FOLDER ? path.dirname(path.resolve(env.ORVO_CONTENT_FOLDER)) : path.join(documentsDirPath(), '..'), 'orvo-client-state'),
+    lastPictureBytes: positiveInteger(env, 'ORVO_LAST_PICTURE_MB', 16) * 1024 * 1024,
     wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
     wsMaxFrameBytes: positiveInteger(env, 'ORVO_WS_MAX_FRAME_MB', 4) * 1024 * 1024,
@@ -155,6 +164,9 @@ export function readSettings(env: Environment): Settings {
     headless: flag(env, 'ORVO_HEADLESS'),
     headlessSize: size(env, 'ORVO_SCREEN_SIZE', { width: 1920, height: 1080 }),
     switchWaitMs: positiveInteger(env, 'ORVO_SWITCH_WAIT_MS', 2000),
+    webRetryMs: positiveInteger(env, 'ORVO_WEB_RETRY_MS', 5000) || 5000,
+    webRetryMaxMs: positiveInteger(env, 'ORVO_WEB_RETRY_MAX_MS', 60_000) || 60_000,
+    webLoadTimeoutMs: positiveInteger(env, 'ORVO_WEB_LOAD_TIMEOUT_MS', 30_000) || 30_000,
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
     webPermissions: parseWebPermissions(env.ORVO_WEB_PERMISSIONS, 'ORVO_WEB_PERMISSIONS'),
     browserMemoryBytes: (positiveInteger(env, 'ORVO_BROWSER_MEMORY_MB', 0) * 1024 * 1024) || Math.floor(os.totalmem() / 2),

@@ -25,6 +25,7 @@ import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
 import { FrameWatch } from './frame_watch.js';
+import { PictureTap, type PictureListener } from './picture_tap.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
 
 export interface ChromiumScreenOptions {
@@ -108,6 +109,10 @@ export class ChromiumScreen implements Screen {
     this._resolveFirstPaint = resolve;
   });
   private _rejectReady: (error: Error) => void = () => undefined;
+  /** The bytes of the shown images' pictures, for a copy kept outside the browser. */
+  private readonly _pictures = new PictureTap(() => this._server.origin);
+  /** A picture kept outside the content folder that the renderer may load (see `keptPictureUrl`). */
+  private _keptPicture: string | undefined;
 
   /** Makes the screen and starts it in the background. */
   static create(options: ChromiumScreenOptions = {}): ChromiumScreen {
@@ -134,6 +139,7 @@ export class ChromiumScreen implements Screen {
     this._ready.catch(() => undefined);
     this._server = new LocalServer({
       contentFolder: this._options.contentFolder,
+      keptPicture: () => this._keptPicture,
       onSocket: (socket, page) => this._onSocket(socket, page),
     });
     const s = settings();
@@ -204,8 +210,26 @@ export class ChromiumScreen implements Screen {
     return this._ready;
   }
 
+  /**
+   * Hands the picture of each image shown, as the renderer page received it,
+   * to `listener`; pictures larger than `maxBytes()` are not read.
+   */
+  onPictureReceived(listener: PictureListener, maxBytes: () => number): void {
+    this._pictures.listen(listener, maxBytes);
+  }
+
+  /**
+   * Lets the renderer load `file`, a picture kept outside the content folder
+   * (one at a time: the one named last); returns its address for an image node.
+   */
+  keptPictureUrl(file: string): string {
+    this._keptPicture = file;
+    return this._server.keptPictureUrl(file);
+  }
+
   show(tree: PrimitiveNode): void {
     this._tree = tree;
+    this._pictures.shown(tree);
     this._seq += 1;
     this._sendTree();
     this._recovery.shown(tree);
@@ -378,7 +402,10 @@ export class ChromiumScreen implements Screen {
       else this._replacePage(slot);
     });
     page.on('request', (request) => slot.images.started(request.url()));
-    page.on('response', (response) => slot.images.responded(response.url(), response.status()));
+    page.on('response', (response) => {
+      slot.images.responded(response.url(), response.status());
+      this._pictures.responded(response);
+    });
     page.on('requestfailed', (request) => slot.images.failed(request.url(), request.failure()?.errorText ?? 'the request failed'));
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
     // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),

@@ -1,7 +1,9 @@
 /**
  * The screen's local HTTP server, on 127.0.0.1 and an ephemeral port: the
  * renderer page and its script, the content folder under /content/, and the
- * WebSocket that carries trees to the page and reports back. Only a page that
+ * WebSocket that carries trees to the page and reports back, and under
+ * /kept/ the one picture kept outside the content folder (the last item's
+ * copy in the state folder), with the same safety headers. Only a page that
  * knows the random token of this server may open the page, a content file or
  * the WebSocket, and only requests addressed to 127.0.0.1 at this port are
  * answered at all: a web page that points a name of its own at 127.0.0.1
@@ -21,11 +23,16 @@ import { CONTENT_PATH, FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from '.
 export interface LocalServerOptions {
   /** The content folder, asked at each request (it may be known only later). */
   contentFolder: () => string;
+  /** The one picture served under /kept/ (a full path), if any; asked at each request. */
+  keptPicture?: () => string | undefined;
   /** Called for each renderer page that connects, with the page number from its URL. */
   onSocket: (socket: WebSocket, page: number) => void;
   /** The folder that holds renderer.js; defaults to dist/renderer of this program. */
   rendererDir?: string;
 }
+
+/** Path prefix of the kept picture on the local server. */
+export const KEPT_PATH = '/kept/';
 
 const PAGE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>orvo-client</title>
@@ -95,6 +102,11 @@ export class LocalServer {
     return `${this.origin}${CONTENT_PATH}${fileName.split('/').map(encodeURIComponent).join('/')}?${TOKEN_PARAM}=${this.token}`;
   }
 
+  /** The address of the kept picture `file`, relative to the renderer page, with the token. */
+  keptPictureUrl(file: string): string {
+    return `${KEPT_PATH}${encodeURIComponent(path.basename(file))}?${TOKEN_PARAM}=${this.token}`;
+  }
+
   async close(): Promise<void> {
     for (const client of this._ws.clients) client.terminate();
     await new Promise<void>((resolve) => this._ws.close(() => resolve()));
@@ -131,6 +143,14 @@ export class LocalServer {
     }
     if (rawPath.startsWith(CONTENT_PATH)) {
       await serveContentFile(this._options.contentFolder(), rawPath.slice(CONTENT_PATH.length), req, res);
+      return;
+    }
+    if (rawPath.startsWith(KEPT_PATH)) {
+      // Only the picture named now: nothing else of its folder (the report journal) is reachable.
+      const kept = this._options.keptPicture?.();
+      const name = rawPath.slice(KEPT_PATH.length);
+      const named = kept !== undefined && name === encodeURIComponent(path.basename(kept));
+      await serveContentFile(named ? path.dirname(kept) : '', name, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

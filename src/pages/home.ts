@@ -11,7 +11,9 @@
  *   a rebuild of the root) schedules no second report for the same showing;
  *   a display message received again is a new showing (the connection manager
  *   stores a new payload view for every message);
- * - reports due while the link is down wait in the connection manager's outbox.
+ * - reports due while the link is down wait in the connection manager's outbox;
+ * - the last run's item, shown again at start, is not reported: the server
+ *   did not send it.
  */
 import {
   Center,
@@ -183,7 +185,7 @@ export class _HomePageState extends State<HomePage> {
       const contentId = contentIdOf(contentData);
       const displayTime = displayTimeOf(contentData);
       this.childContent = view;
-      if (view.typeName !== PLAIN_TEXT_TYPE) {
+      if (view.typeName !== PLAIN_TEXT_TYPE && provider.restoredItem === undefined) {
         try {
           this._scheduleReport(provider, contentData, view.typeName, contentId, displayTime);
         } catch (error) {

@@ -17,7 +17,10 @@
  *   received after a ping that followed them proves it; until then every new
  *   link sends them again, oldest first, after the subscribe;
  * - `onConnected` listeners run each time the link comes up (the app shell
- *   sends its subscribe there).
+ *   sends its subscribe there);
+ * - the last run's item may be shown again at start (`restoreDisplay`) until
+ *   the server's first display message; a "cache" command meanwhile starts its
+ *   downloads but leaves that item on screen.
  */
 import { ChangeNotifier } from '../toolkit/change_notifier.js';
 import { debugPrint } from '../toolkit/debug_print.js';
@@ -71,6 +74,17 @@ export interface ProviderOptions {
   secondMs?: number;
 }
 
+/** The display state of the last run's item, shown again at start without a server. */
+export interface RestoredDisplay {
+  readonly dataType: string;
+  readonly contentUrl: string | undefined;
+  readonly contentData: Payload | undefined;
+  /** What it is, for the log line once a link is up. */
+  readonly description: string;
+  /** When it was first shown by the last run (ISO 8601). */
+  readonly shownAt: string;
+}
+
 /** Text form of a time span in microseconds: [-]H:MM:SS.ffffff. */
 export function durationText(micros: number): string {
   const sign = micros < 0 ? '-' : '';
@@ -106,6 +120,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   contentUrl: string | undefined = undefined;
   /** The payload of the last message that set the display state (shared, read-only). */
   contentData: Payload | undefined = undefined;
+  /** Set while the display state is the last run's item shown again; its showing is not reported. */
+  restoredItem: RestoredDisplay | undefined = undefined;
   /** Microseconds (Clock) of the last received frame that decoded, or of the last connection. */
   _lastContact: number | undefined = undefined;
   /** The ping and liveness timer of the current link. */
@@ -196,6 +212,20 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   }
 
   /**
+   * Shows the last run's item again, when no display message has come yet;
+   * returns whether it did. The server's next display message replaces it.
+   */
+  restoreDisplay(item: RestoredDisplay): boolean {
+    if (this.dataType !== undefined || this._shutDown) return false;
+    this.dataType = item.dataType;
+    this.contentUrl = item.contentUrl;
+    this.contentData = item.contentData;
+    this.restoredItem = item;
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
    * Replaces the store of owed reports (start-up hands in the journal on
    * disk); reports of the old store are not carried over. Call before `connect`.
    */
@@ -273,16 +303,25 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         this.contentData = payload;
         break;
       }
-      case 'cache':
-        this.dataType = 'cache';
-        this.contentData = payload;
+      case 'cache': {
+        // The item shown again stays on screen: the waiting view would only blank it.
+        const keepRestored = this.restoredItem !== undefined;
+        if (!keepRestored) {
+          this.dataType = 'cache';
+          this.contentData = payload;
+        }
         debugPrint('CACHE : ');
         // Runs on its own; a failure reaches the process's hook for unhandled rejections.
         void downloadFile(payload, this);
+        if (keepRestored) return;
         break;
+      }
       default:
         AppLog.debug('Not supported DataType: ' + (kind ?? 'null'));
+        this.notifyListeners();
+        return;
     }
+    this.restoredItem = undefined;
     this.notifyListeners();
   }
 

@@ -1,0 +1,338 @@
+/**
+ * The last item shown, on disk, so that a client started without a server
+ * shows it again at once instead of the waiting view.
+ *
+ * Two kinds of file in the state folder:
+ *   last_item.json                 the display state of the last display message
+ *                                  (kind, URL or text, payload) and when it was shown
+ *   last-picture-<sha256>.<ext>    for an image, the picture's bytes as the screen
+ *                                  received them; one at a time, named by its digest
+ * Every file is written to a temporary name, flushed, renamed into place and
+ * the folder flushed, so a power cut leaves the old record or the new one. A
+ * picture is in place before the record that names it; pictures no record
+ * names are removed after each write and at start.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isJsonObject, unmodifiableView, type Payload } from '../dto/web_socket_data.js';
+import { JsonNumber, parseWire, type WireValue } from '../dto/wire_json.js';
+import { AppLog } from '../utils/app_log.js';
+
+export const LAST_ITEM_FILE = 'last_item.json';
+const PICTURE_PREFIX = 'last-picture-';
+const TEMPORARY_PREFIX = '.last-item-';
+const RECORD_VERSION = 1;
+
+/** File name endings for the picture types a browser draws; anything else is served as plain bytes. */
+const PICTURE_EXTENSIONS: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/avif': '.avif',
+  'image/svg+xml': '.svg',
+  'image/bmp': '.bmp',
+};
+
+/** The kinds of display message that are kept; "cache" shows only the waiting view and is not. */
+const KEPT_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'web_url', 'not_registered', 'duplicated', 'html']);
+
+export function isKeptKind(kind: string | undefined): kind is string {
+  return kind !== undefined && KEPT_KINDS.has(kind);
+}
+
+/** The display state of one display message, as the connection manager holds it. */
+export interface DisplayState {
+  readonly dataType: string;
+  readonly contentUrl: string | undefined;
+  readonly contentData: Payload | undefined;
+}
+
+export interface KeptPicture {
+  /** The picture's file name in the state folder. */
+  readonly file: string;
+  /** The image URL it was received from. */
+  readonly url: string;
+  readonly sha256: string;
+  readonly bytes: number;
+}
+
+/** What the last run showed, read back from the state folder. */
+export interface LastItem extends DisplayState {
+  /** When it was first shown (ISO 8601). */
+  readonly shownAt: string;
+  /** The picture of an image, when the screen had received it. */
+  readonly picture: KeptPicture | undefined;
+  /** The picture's full path, when there is one. */
+  readonly picturePath: string | undefined;
+}
+
+interface RecordFile {
+  v: number;
+  shownAt: string;
+  dataType: string;
+  contentUrl: string | null;
+  data: string | null;
+  picture: KeptPicture | null;
+}
+
+export interface LastItemOptions {
+  /** Bytes a picture may have to be kept. */
+  maxPictureBytes: () => number;
+}
+
+function pictureFileName(sha256: string, contentType: string): string {
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return `${PICTURE_PREFIX}${sha256}${PICTURE_EXTENSIONS[type] ?? '.img'}`;
+}
+
+/** JSON text of a received value, every number written exactly as it was received. */
+export function wireJsonText(value: WireValue): string {
+  const mark = randomBytes(6).toString('hex');
+  const numbers: string[] = [];
+  const text = JSON.stringify(value, (_key, member: unknown) => {
+    if (!(member instanceof JsonNumber)) return member;
+    numbers.push(member.text);
+    return `${mark}:${numbers.length - 1}`;
+  });
+  return text.replace(new RegExp(`"${mark}:(\\d+)"`, 'g'), (_all, index: string) => numbers[Number(index)] ?? 'null');
+}
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function isKeptPicture(value: unknown): value is KeptPicture {
+  if (typeof value !== 'object' || value === null) return false;
+  const p = value as Record<string, unknown>;
+  return (
+    typeof p['file'] === 'string' &&
+    p['file'].startsWith(PICTURE_PREFIX) &&
+    path.basename(p['file']) === p['file'] &&
+    typeof p['url'] === 'string' &&
+    typeof p['sha256'] === 'string' &&
+    /^[0-9a-f]{64}$/.test(p['sha256']) &&
+    Number.isSafeInteger(p['bytes'])
+  );
+}
+
+/** Reads a record's text; a reason when it cannot be used. */
+export function parseRecord(text: string): RecordFile | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return `it is not JSON (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (typeof value !== 'object' || value === null) return 'it is not an object';
+  const r = value as Record<string, unknown>;
+  if (r['v'] !== RECORD_VERSION) return `it has version ${JSON.stringify(r['v'])}, not ${RECORD_VERSION}`;
+  if (typeof r['shownAt'] !== 'string' || Number.isNaN(Date.parse(r['shownAt']))) return 'its time is missing';
+  if (!isKeptKind(r['dataType'] as string | undefined)) return `its kind ${JSON.stringify(r['dataType'])} is not one that is shown again`;
+  if (r['contentUrl'] !== null && typeof r['contentUrl'] !== 'string') return 'its URL is not a text';
+  if (r['data'] !== null && typeof r['data'] !== 'string') return 'its payload is not a text';
+  if (r['picture'] !== null && !isKeptPicture(r['picture'])) return 'its picture is not described';
+  return r as unknown as RecordFile;
+}
+
+/** Flushes a folder's entries, so that a rename in it survives a power cut. */
+async function flushFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `bytes` to `dir/name` so that a power cut leaves the old file or the new one. */
+async function writeSafely(dir: string, name: string, bytes: Uint8Array | string): Promise<void> {
+  const temporary = path.join(dir, `${TEMPORARY_PREFIX}${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await handle.close();
+  await rename(temporary, path.join(dir, name));
+  await flushFolder(dir);
+}
+
+/**
+ * The record of the last item in one state folder. Writes go one at a time,
+ * in order; a write that fails is a debug line and leaves the files as they
+ * were (the next item writes again).
+ */
+export class LastItemStore {
+  private _current: { state: DisplayState; shownAt: string; picture: KeptPicture | undefined } | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly dir: string,
+    private readonly _options: LastItemOptions,
+  ) {}
+
+  /**
+   * The item the last run recorded, checked against what it needs: its
+   * picture whole, its video in `contentFolder`. Anything missing or damaged
+   * is a debug line and undefined. Files of unfinished writes are removed.
+   */
+  load(contentFolder: string): LastItem | undefined {
+    let text: string;
+    try {
+      mkdirSync(this.dir, { recursive: true });
+      text = readFileSync(path.join(this.dir, LAST_ITEM_FILE), 'utf8');
+    } catch (error) {
+      AppLog.debug(`last item: none in ${this.dir}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+    // The files of unfinished writes first, then every picture that the record does not name.
+    this._tidy(null);
+    const item = this._check(text, contentFolder);
+    if (typeof item === 'string') {
+      AppLog.debug(`last item: ${path.join(this.dir, LAST_ITEM_FILE)} is not shown again: ${item}`);
+      this._tidy(undefined);
+      return undefined;
+    }
+    this._tidy(item.picture?.file);
+    this._current = { state: item, shownAt: item.shownAt, picture: item.picture };
+    return item;
+  }
+
+  /** Records a display message that is now shown; an image's picture follows with `pictureReceived`. */
+  shown(state: DisplayState, at: Date = new Date()): Promise<void> {
+    const previous = this._current?.picture;
+    // A picture already kept from the same URL stays until a new one arrives: it may come from the browser's cache.
+    const picture = state.dataType === 'image' && previous !== undefined && previous.url === state.contentUrl ? previous : undefined;
+    this._current = { state, shownAt: at.toISOString(), picture };
+    return this._queue(async () => {
+      await this._writeRecord();
+    });
+  }
+
+  /**
+   * The screen received the picture at `url`: kept when it is the picture of
+   * the image now recorded and within the bound.
+   */
+  pictureReceived(url: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const current = this._current;
+    if (current === undefined || current.state.dataType !== 'image' || current.state.contentUrl !== url) return Promise.resolve();
+    const limit = this._options.maxPictureBytes();
+    if (bytes.byteLength > limit) {
+      AppLog.debug(`last item: the picture ${url} (${bytes.byteLength} bytes) is larger than the ${limit} bytes kept (ORVO_LAST_PICTURE_MB)`);
+      return Promise.resolve();
+    }
+    const sha256 = sha256Of(bytes);
+    if (current.picture?.sha256 === sha256 && current.picture.url === url) return Promise.resolve();
+    const picture: KeptPicture = { file: pictureFileName(sha256, contentType), url, sha256, bytes: bytes.byteLength };
+    return this._queue(async () => {
+      if (this._current !== current) return;
+      await writeSafely(this.dir, picture.file, bytes);
+      if (this._current !== current) return;
+      current.picture = picture;
+      await this._writeRecord();
+    });
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  settled(): Promise<void> {
+    return this._writes;
+  }
+
+  private _queue(write: () => Promise<void>): Promise<void> {
+    this._writes = this._writes.then(async () => {
+      try {
+        await mkdir(this.dir, { recursive: true });
+        await write();
+      } catch (error) {
+        AppLog.debug(`last item: writing to ${this.dir} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    return this._writes;
+  }
+
+  private async _writeRecord(): Promise<void> {
+    const current = this._current;
+    if (current === undefined) return;
+    const { state } = current;
+    const record: RecordFile = {
+      v: RECORD_VERSION,
+      shownAt: current.shownAt,
+      dataType: state.dataType,
+      contentUrl: state.contentUrl ?? null,
+      data: state.contentData === undefined ? null : wireJsonText(state.contentData),
+      picture: current.picture ?? null,
+    };
+    await writeSafely(this.dir, LAST_ITEM_FILE, JSON.stringify(record) + '\n');
+    await this._removePictures(current.picture?.file);
+  }
+
+  private _check(text: string, contentFolder: string): LastItem | string {
+    const record = parseRecord(text);
+    if (typeof record === 'string') return record;
+    let contentData: Payload | undefined;
+    if (record.data !== null) {
+      let data: unknown;
+      try {
+        data = parseWire(record.data);
+      } catch (error) {
+        return `its payload does not read: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      if (!isJsonObject(data)) return 'its payload is not an object';
+      contentData = unmodifiableView(data);
+    }
+    const item = {
+      dataType: record.dataType,
+      contentUrl: record.contentUrl ?? undefined,
+      contentData,
+      shownAt: record.shownAt,
+      picture: record.picture ?? undefined,
+      picturePath: record.picture === null ? undefined : path.join(this.dir, record.picture.file),
+    };
+    if (item.dataType === 'image') {
+      if (item.picture === undefined || item.picturePath === undefined) return 'the picture of its image had not been received';
+      if (item.picture.bytes > this._options.maxPictureBytes()) return `its picture is larger than the ${this._options.maxPictureBytes()} bytes kept (ORVO_LAST_PICTURE_MB)`;
+      let bytes: Buffer;
+      try {
+        if (statSync(item.picturePath).size !== item.picture.bytes) return `its picture ${item.picture.file} is damaged (its size changed)`;
+        bytes = readFileSync(item.picturePath);
+      } catch (error) {
+        return `its picture cannot be read: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      if (bytes.byteLength !== item.picture.bytes || sha256Of(bytes) !== item.picture.sha256) return `its picture ${item.picture.file} is damaged`;
+    }
+    if (item.dataType === 'video') {
+      const fileName = contentData?.['file_name'];
+      if (typeof fileName !== 'string') return 'its video has no file name';
+      const file = path.resolve(contentFolder, fileName);
+      if (contentFolder === '' || !file.startsWith(path.resolve(contentFolder) + path.sep)) return `its video ${fileName} is not in the content folder`;
+      try {
+        if (!statSync(file).isFile()) return `its video ${fileName} is not a file`;
+      } catch {
+        return `its video ${fileName} is no longer in the content folder ${contentFolder}`;
+      }
+    }
+    return item;
+  }
+
+  /** Removes unfinished writes and every picture but `keep` (none: every one; null: pictures stay), at start. */
+  private _tidy(keep: string | undefined | null): void {
+    for (const name of readdirSync(this.dir)) {
+      if (name.startsWith(TEMPORARY_PREFIX) || (keep !== null && name.startsWith(PICTURE_PREFIX) && name !== keep)) {
+        rmSync(path.join(this.dir, name), { force: true });
+      }
+    }
+  }
+
+  private async _removePictures(keep: string | undefined): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      if (name.startsWith(PICTURE_PREFIX) && name !== keep) await rm(path.join(this.dir, name), { force: true });
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketData, jsonText, type Payload } from '../../src/dto/web_socket_data.js';
+import { LAST_ITEM_FILE, LastItemStore, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
+import { AppLog } from '../../src/utils/app_log.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a-first-picture', 'utf8');
+const OTHER_PNG = Buffer.from('89504e470d0a1a0a-second-picture', 'utf8');
+
+/** A payload as the connection manager holds it: decoded from the wire, numbers kept as their text. */
+function payload(data: Record<string, unknown>): Payload {
+  const decoded = WebSocketData.fromRawJson(JSON.stringify({ id: '1', data_type: 'x', data }).replace('"BIG"', '1234567890123456789')).cmdData;
+  if (decoded === undefined) throw new Error('no payload');
+  return decoded;
+}
+
+function image(url: string, contentId: unknown = 'BIG'): DisplayState {
+  return { dataType: 'image', contentUrl: url, contentData: payload({ image_url: url, file_name: 'a.png', content_id: contentId }) };
+}
+
+describe('the last item in the state folder', () => {
+  let dir: string;
+  let content: string;
+  let debug: string[];
+  const store = (maxPictureBytes = 1024): LastItemStore => new LastItemStore(dir, { maxPictureBytes: () => maxPictureBytes });
+
+  beforeEach(async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-last-item-'));
+    dir = path.join(base, 'state');
+    content = path.join(base, 'content');
+    await mkdir(content);
+    debug = [];
+    vi.spyOn(AppLog, 'debug').mockImplementation((line) => void debug.push(typeof line === 'function' ? line() : line));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rm(path.dirname(dir), { recursive: true, force: true });
+  });
+
+  it('reads back an image with its picture, its payload exactly (a 19-digit id stays whole), and keeps one picture at a time', async () => {
+    const writer = store();
+    await writer.shown(image('http://127.0.0.1:9/one.png'), new Date('2024-12-16T08:05:09.120Z'));
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+    await writer.shown(image('http://127.0.0.1:9/two.jpg'));
+    await writer.pictureReceived('http://127.0.0.1:9/two.jpg', OTHER_PNG, 'image/jpeg; charset=binary');
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png'); // not the image recorded now
+    const pictures = (await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE);
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]).toMatch(/^last-picture-[0-9a-f]{64}\.jpg$/);
+
+    const item = store().load(content);
+    expect(item).toMatchObject({ dataType: 'image', contentUrl: 'http://127.0.0.1:9/two.jpg', picture: { url: 'http://127.0.0.1:9/two.jpg', bytes: OTHER_PNG.byteLength } });
+    expect(await readFile(item?.picturePath ?? '')).toEqual(OTHER_PNG);
+    expect(wireJsonText(item?.contentData ?? null)).toBe('{"image_url":"http://127.0.0.1:9/two.jpg","file_name":"a.png","content_id":1234567890123456789}');
+  });
+
+  it('reads back a video whose file is in the content folder, a web page and a notice', async () => {
+    await writeFile(path.join(content, 'clip.mp4'), 'video bytes');
+    const cases: DisplayState[] = [
+      { dataType: 'video', contentUrl: 'http://127.0.0.1:9/clip.mp4', contentData: payload({ video_url: 'http://127.0.0.1:9/clip.mp4', file_name: 'clip.mp4' }) },
+      { dataType: 'web_url', contentUrl: 'http://127.0.0.1:9/page.html', contentData: payload({ web_url: 'http://127.0.0.1:9/page.html', absolute_url: '' }) },
+      { dataType: 'not_registered', contentUrl: '', contentData: payload({ reason: 'unknown name' }) },
+    ];
+    for (const state of cases) {
+      const writer = store();
+      await writer.shown(state, new Date('2025-01-02T03:04:05.000Z'));
+      const item = store().load(content);
+      expect([item?.dataType, item?.contentUrl, jsonText(item?.contentData), item?.shownAt]).toEqual([
+        state.dataType,
+        state.contentUrl,
+        jsonText(state.contentData),
+        '2025-01-02T03:04:05.000Z',
+      ]);
+    }
+  });
+
+  it('does not keep a picture past the bound, so the image is not shown again', async () => {
+    const writer = store(PNG.byteLength - 1);
+    await writer.shown(image('http://127.0.0.1:9/one.png'));
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+    expect(await readdir(dir)).toEqual([LAST_ITEM_FILE]);
+    expect(store().load(content)).toBeUndefined();
+    expect(debug.join('\n')).toMatch(/larger than the \d+ bytes kept/);
+  });
+
+  it('after a cut between the new picture and its record, the old item and its picture are read; the stray files go', async () => {
+    const writer = store();
+    await writer.shown(image('http://127.0.0.1:9/one.png'));
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+    const before = await readdir(dir);
+    // What a power cut leaves when it comes after the next picture's rename, and in the middle of a record's write.
+    await writeFile(path.join(dir, `last-picture-${'0'.repeat(64)}.png`), OTHER_PNG);
+    await writeFile(path.join(dir, '.last-item-0a1b2c.tmp'), '{"v":1,"shown');
+    const item = store().load(content);
+    expect(item?.contentUrl).toBe('http://127.0.0.1:9/one.png');
+    expect(await readFile(item?.picturePath ?? '')).toEqual(PNG);
+    expect((await readdir(dir)).sort()).toEqual(before.sort());
+  });
+
+  type Damage = [string, (dir: string, content: string) => Promise<void>, RegExp];
+  it.each<Damage>([
+    ['no record at all', async (d) => rm(path.join(d, LAST_ITEM_FILE)), /none in/],
+    ['a torn record', async (d) => writeFile(path.join(d, LAST_ITEM_FILE), '{"v":1,"shownAt":"2024-'), /not JSON/],
+    ['a record of another version', async (d) => writeFile(path.join(d, LAST_ITEM_FILE), '{"v":99}'), /version 99/],
+    ['a deleted picture', async (d) => {
+      for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await rm(path.join(d, name));
+    }, /picture cannot be read/],
+    ['a changed picture', async (d) => {
+      for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await writeFile(path.join(d, name), Buffer.from(OTHER_PNG.subarray(0, PNG.byteLength)));
+    }, /is damaged/],
+    ['a payload that does not read', async (d) => {
+      const record = JSON.parse(await readFile(path.join(d, LAST_ITEM_FILE), 'utf8')) as Record<string, unknown>;
+      await writeFile(path.join(d, LAST_ITEM_FILE), JSON.stringify({ ...record, data: '{"image_url":' }));
+    }, /payload does not read/],
+  ])('%s: nothing is shown again, with a debug line', async (_name, damage, reason) => {
+    const writer = store();
+    await writer.shown(image('http://127.0.0.1:9/one.png'));
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+    expect(store().load(content)).toBeDefined();
+    await damage(dir, content);
+    debug = [];
+    expect(store().load(content)).toBeUndefined();
+    expect(debug.join('\n')).toMatch(reason);
+  });
+
+  it.each<[string, DisplayState, RegExp]>([
+    ['an image whose picture never came', image('http://127.0.0.1:9/one.png'), /picture of its image had not been received/],
+    ['a video no longer in the content folder', { dataType: 'video', contentUrl: 'http://127.0.0.1:9/gone.mp4', contentData: payload({ file_name: 'gone.mp4' }) }, /gone\.mp4 is no longer in the content folder/],
+    ['a video named outside the content folder', { dataType: 'video', contentUrl: 'http://127.0.0.1:9/x.mp4', contentData: payload({ file_name: '../state/last_item.json' }) }, /not in the content folder/],
+  ])('%s is not shown again, with a debug line', async (_name, state, reason) => {
+    await store().shown(state);
+    expect(store().load(content)).toBeUndefined();
+    expect(debug.join('\n')).toMatch(reason);
+  });
+
+  it('a folder it cannot write to is a debug line, never a thrown error', async () => {
+    await writeFile(path.dirname(dir) + '/blocker', '');
+    const blocked = new LastItemStore(path.join(path.dirname(dir), 'blocker', 'state'), { maxPictureBytes: () => 1024 });
+    await expect(blocked.shown(image('http://127.0.0.1:9/one.png'))).resolves.toBeUndefined();
+    expect(debug.join('\n')).toMatch(/writing to .* failed/);
+  });
+});
