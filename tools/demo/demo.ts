@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { wantsHeadless } from '../../src/display/browser_launch.js';
-import { DevServer } from '../dev-server/dev_server.js';
+import { DevServer, frameKind } from '../dev-server/dev_server.js';
 import { loadPlaylist, type Playlist } from '../dev-server/playlist.js';
 import { PlaylistPlayer, type PlayedItem } from '../dev-server/playlist_player.js';
 import { buildClient, ClientProcess } from './client_process.js';
@@ -176,7 +176,14 @@ export class Demo {
         if (played.round === 1) this._scheduleShot(played);
       },
     });
-    this._player.start();
+    // The playlist starts when the client announces itself: its subscribe
+    // waits for the screen, so the first item meets a screen that can show it.
+    const player = this._player;
+    const stopWaiting = server.onFrame((frame) => {
+      if (frameKind(frame) !== 'subscribe') return;
+      stopWaiting();
+      player.start();
+    });
     if (this._o.rounds !== undefined) {
       void this._player.finished.then(() => {
         if (this._stopping !== undefined) return;
