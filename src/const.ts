@@ -3,8 +3,8 @@
  * from the environment and the platform; afterwards nothing changes it.
  */
 import { directoryLookup } from './platform/plugins.js';
-import { loadPackageInfo, type PackageInfo } from './platform/package_record.js';
-import { osName } from './platform/os_name.js';
+import { loadPackageInfo, type PackageInfo } from './system/package_record.js';
+import { osName } from './system/os_name.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 

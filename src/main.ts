@@ -9,7 +9,7 @@ import { WebSocketProvider } from './providers/websocket_provider.js';
 import { AppLog } from './utils/app_log.js';
 import { installFrameworkErrorHook, installUncaughtErrorHook } from './platform/error_hooks.js';
 import { VideoPlayerFacility } from './platform/video_player_facility.js';
-import { hostName } from './platform/host_name.js';
+import { hostName } from './system/host_name.js';
 import { ScreenBinding } from './platform/screen_binding.js';
 import { runApp } from './toolkit/run_app.js';
 import { debugPrint } from './toolkit/debug_print.js';

@@ -5,7 +5,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { documentsDirPath } from './platform/documents_dir.js';
+import { documentsDirPath } from './system/documents_dir.js';
 import type { Environment } from './const.js';
 import { parseRecoveryCaps, type RecoveryStep } from './display/escalation.js';
 import { parseWebPermissions, type WebPermissionName } from './display/web_view_permissions.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRouter, AppRoutes } from '../src/app_router.js';
 import { Constants } from '../src/const.js';
 import { HomePage } from '../src/pages/home.js';
-import { hostName } from '../src/platform/host_name.js';
+import { hostName } from '../src/system/host_name.js';
 import { ColorScheme, MaterialPageRoute, type BuildContext } from '../src/toolkit/index.js';
 import { useClientFixture } from './pages/home_fixture.js';
 

@@ -98,8 +98,8 @@ describe('Constants.init', () => {
 
   it('reads the real package record: version 1.0.0, build 1, and a documents directory that exists', async () => {
     const { existsSync } = await import('node:fs');
-    const { documentsDirectory } = await import('../src/platform/documents_dir.js');
-    const { loadPackageInfo } = await import('../src/platform/package_record.js');
+    const { documentsDirectory } = await import('../src/system/documents_dir.js');
+    const { loadPackageInfo } = await import('../src/system/package_record.js');
     await Constants.init({ ORVO_CLIENT_NAME: 'x' }, { documentsDirectory, packageInfo: () => loadPackageInfo() });
     expect(Constants.packageInfo).toMatchObject({ packageName: 'orvo-client', version: '1.0.0', buildNumber: '1' });
     expect(existsSync(Constants.orvoContentFolder)).toBe(true);

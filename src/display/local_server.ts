@@ -15,7 +15,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { projectRoot } from '../platform/package_record.js';
+import { projectRoot } from '../system/package_record.js';
 import { AppLog } from '../utils/app_log.js';
 import { serveContentFile } from './content_files.js';
 import { CONTENT_PATH, FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from './renderer/protocol.js';

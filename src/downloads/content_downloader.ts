@@ -22,7 +22,7 @@ import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
 import type { HttpResponse } from '../http/http_response.js';
-import { hostName } from '../platform/host_name.js';
+import { hostName } from '../system/host_name.js';
 import type { MessageSink } from '../providers/message_sink.js';
 import { settings, type Settings } from '../settings.js';
 import { Telemetry } from '../system/telemetry.js';

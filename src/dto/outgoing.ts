@@ -5,7 +5,7 @@
  * Envelope: {"data_type", "id", "datas"} in this order, compact JSON, every
  * value inside "datas" a JSON string.
  */
-import { Clock } from '../platform/clock.js';
+import { Clock } from '../system/clock.js';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

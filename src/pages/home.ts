@@ -33,7 +33,7 @@ import {
 import { Constants } from '../const.js';
 import { contentUsageMessage, integerText, nowText, realText } from '../dto/outgoing.js';
 import { JsonNumber, jsonText, type Payload } from '../dto/web_socket_data.js';
-import { hostName } from '../platform/host_name.js';
+import { hostName } from '../system/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
 import { AppLog } from '../utils/app_log.js';

@@ -5,7 +5,7 @@
  * it is used.
  */
 import { execFile } from 'node:child_process';
-import { documentsDirectory } from './documents_dir.js';
+import { documentsDirectory } from '../system/documents_dir.js';
 import type { PluginRegistration } from './plugin_registration.js';
 import type { WebViewPlatform } from '../display/web_view_platform.js';
 

@@ -28,7 +28,7 @@ import { AppLog } from '../utils/app_log.js';
 import { downloadFile } from '../downloads/content_downloader.js';
 import { Constants } from '../const.js';
 import { settings } from '../settings.js';
-import { Clock } from '../platform/clock.js';
+import { Clock } from '../system/clock.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
 import type { MessageSink, SendOptions } from './message_sink.js';

@@ -7,7 +7,7 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { AppLog } from '../utils/app_log.js';
-import { Clock } from '../platform/clock.js';
+import { Clock } from '../system/clock.js';
 import { processTreeMemory } from './browser_memory.js';
 import type { StatusState } from './status_state.js';
 

@@ -3,7 +3,7 @@
  * ORVO_DEBUG=1 in the environment each line goes to standard error with the
  * time it was written.
  */
-import { Clock } from '../platform/clock.js';
+import { Clock } from '../system/clock.js';
 import { dateTimeText } from '../dto/outgoing.js';
 
 export class AppLog {

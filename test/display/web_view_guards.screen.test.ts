@@ -13,7 +13,7 @@ import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
 import type { WebPermissionName } from '../../src/display/web_view_permissions.js';
 import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import { hostName } from '../../src/platform/host_name.js';
+import { hostName } from '../../src/system/host_name.js';
 import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { runApp, type AppHandle } from '../../src/toolkit/index.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Clock } from '../../src/platform/clock.js';
+import { Clock } from '../../src/system/clock.js';
 import {
   contentUsageMessage,
   dateTimeText,

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
-import { hostName } from '../../src/platform/host_name.js';
+import { hostName } from '../../src/system/host_name.js';
 import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { ColorScheme, runApp, type AppHandle } from '../../src/toolkit/index.js';

@@ -9,7 +9,7 @@ import {
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
-import { hostName } from '../../src/platform/host_name.js';
+import { hostName } from '../../src/system/host_name.js';
 import { Center, CircularProgressIndicator, Text, type Widget } from '../../src/toolkit/index.js';
 import { ImageDisplay } from '../../src/widgets/image_display.js';
 import { NoRegisterDisplay } from '../../src/widgets/no_register.js';

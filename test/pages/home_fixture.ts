@@ -6,8 +6,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
-import { Clock } from '../../src/platform/clock.js';
-import { hostName } from '../../src/platform/host_name.js';
+import { Clock } from '../../src/system/clock.js';
+import { hostName } from '../../src/system/host_name.js';
 import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { debugPrint } from '../../src/toolkit/debug_print.js';

@@ -10,7 +10,7 @@ import { openWsChannel, type ChannelFactory } from '../../src/providers/link_cha
 import { overrideSettings, settings } from '../../src/settings.js';
 import { Constants } from '../../src/const.js';
 import { freePort } from '../../tools/shared/free_port.js';
-import { Clock } from '../../src/platform/clock.js';
+import { Clock } from '../../src/system/clock.js';
 import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.js';
 import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
 import { realDelay, until } from '../support/ws_wait.js';

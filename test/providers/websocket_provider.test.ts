@@ -7,7 +7,7 @@ vi.mock('../../src/downloads/content_downloader.js', () => ({
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { AppLog } from '../../src/utils/app_log.js';
-import { Clock } from '../../src/platform/clock.js';
+import { Clock } from '../../src/system/clock.js';
 import { Constants } from '../../src/const.js';
 import { debugPrint } from '../../src/toolkit/debug_print.js';
 import { overrideSettings, settings } from '../../src/settings.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Clock, monotonicWallClock } from '../../src/platform/clock.js';
+import { Clock, monotonicWallClock } from '../../src/system/clock.js';
 
 describe('the system clock', () => {
   it('gives strictly increasing microseconds over 100,000 readings, close to the wall clock', () => {
