@@ -2,7 +2,7 @@
  * The process-wide configuration. `Constants.init` fills it once at start-up
  * from the environment and the platform; afterwards nothing changes it.
  */
-import { directoryLookup } from './platform/plugins.js';
+import { directoryLookup } from './system/plugins.js';
 import { loadPackageInfo, type PackageInfo } from './system/package_record.js';
 import { osName } from './system/os_name.js';
 

@@ -20,7 +20,7 @@ import { ImageFailureBook } from './image_failures.js';
 import { LocalServer } from './local_server.js';
 import type { WebViewHost } from './web_view_host.js';
 import type { WebViewPlatform } from './web_view_platform.js';
-import { Plugins } from '../platform/plugins.js';
+import { WebViewPlugin } from './web_view_platform.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
@@ -150,7 +150,7 @@ export class ChromiumScreen implements Screen {
       memoryIntervalMs: 30_000,
       ...options.recovery,
     });
-    this._webView = (options.webView ?? Plugins.webView)?.createHost({
+    this._webView = (options.webView ?? WebViewPlugin.registered)?.createHost({
       emit: (event) => this._emit(event),
       showRenderer: async () => {
         await this._active?.page.bringToFront();

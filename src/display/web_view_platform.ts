@@ -11,6 +11,9 @@ export interface WebViewPlatform {
   createHost(screen: WebViewScreenSide): WebViewHost;
 }
 
+/** Where start-up registers the web view plug-in; the screen asks it for its host. */
+export const WebViewPlugin: { registered: WebViewPlatform | undefined } = { registered: undefined };
+
 /**
  * `fakeMediaDevices` defaults to ORVO_FAKE_MEDIA_DEVICES=1: Chromium's test
  * camera and microphone, for test machines; a real screen uses its own devices.

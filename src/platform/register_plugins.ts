@@ -1,9 +1,18 @@
 /**
  * Registers the platform-side plug-ins when the program is loaded, before
- * start-up runs.
+ * start-up runs, in their order: web view, directory lookup, URL launcher.
  */
-import { registerPlugins } from './plugin_registration.js';
-import { defaultPluginRegistrations } from './plugins.js';
-import { chromiumWebView } from '../display/web_view_platform.js';
+import { registerPlugins, type PluginRegistration } from './plugin_registration.js';
+import { Plugins, desktopUrlLauncher } from '../system/plugins.js';
+import { documentsDirectory } from '../system/documents_dir.js';
+import { WebViewPlugin, chromiumWebView, type WebViewPlatform } from '../display/web_view_platform.js';
+
+export function defaultPluginRegistrations(webView: () => WebViewPlatform): PluginRegistration[] {
+  return [
+    { name: 'web view', register: () => void (WebViewPlugin.registered = webView()) },
+    { name: 'directory lookup', register: () => void (Plugins.directoryLookup = { documentsDirectory }) },
+    { name: 'URL launcher', register: () => void (Plugins.urlLauncher = desktopUrlLauncher) },
+  ];
+}
 
 registerPlugins(defaultPluginRegistrations(() => chromiumWebView()));

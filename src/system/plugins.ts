@@ -1,13 +1,11 @@
 /**
- * The platform-side plug-in implementations that start-up registers, and the
- * registry where the rest of the program finds them. A plug-in whose
- * registration failed is missing here, and the facility it serves fails when
- * it is used.
+ * The platform-side plug-ins of the machine that start-up registers (see
+ * src/platform/register_plugins.ts), and the registry where the rest of the
+ * program finds them. A plug-in whose registration failed is missing here,
+ * and the facility it serves fails when it is used. The web view plug-in is
+ * the screen's own and is registered with it (src/display/web_view_platform.ts).
  */
 import { execFile } from 'node:child_process';
-import { documentsDirectory } from '../system/documents_dir.js';
-import type { PluginRegistration } from './plugin_registration.js';
-import type { WebViewPlatform } from '../display/web_view_platform.js';
 
 export interface DirectoryLookup {
   /** The app's private documents directory, created when missing. */
@@ -19,14 +17,10 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
-/** The web view implementation: web pages in a page of the screen's browser (display/web_view_platform). */
-export type { WebViewPlatform } from '../display/web_view_platform.js';
-
 export const Plugins: {
-  webView: WebViewPlatform | undefined;
   directoryLookup: DirectoryLookup | undefined;
   urlLauncher: UrlLauncher | undefined;
-} = { webView: undefined, directoryLookup: undefined, urlLauncher: undefined };
+} = { directoryLookup: undefined, urlLauncher: undefined };
 
 export const desktopUrlLauncher: UrlLauncher = {
   launch(url: string): Promise<void> {
@@ -45,13 +39,4 @@ export const desktopUrlLauncher: UrlLauncher = {
 export function directoryLookup(): DirectoryLookup {
   if (Plugins.directoryLookup === undefined) throw new Error('the directory lookup plug-in is not registered');
   return Plugins.directoryLookup;
-}
-
-/** The registrations in their order: web view, directory lookup, URL launcher. */
-export function defaultPluginRegistrations(webView: () => WebViewPlatform): PluginRegistration[] {
-  return [
-    { name: 'web view', register: () => void (Plugins.webView = webView()) },
-    { name: 'directory lookup', register: () => void (Plugins.directoryLookup = { documentsDirectory }) },
-    { name: 'URL launcher', register: () => void (Plugins.urlLauncher = desktopUrlLauncher) },
-  ];
 }
