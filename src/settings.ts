@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { documentsDirPath } from './system/documents_dir.js';
 import type { Environment } from './const.js';
-import { parseRecoveryCaps, type RecoveryStep } from './display/escalation.js';
-import { parseWebPermissions, type WebPermissionName } from './display/web_view_permissions.js';
+import { parseRecoveryCaps, parseWebPermissions, type RecoveryStep, type WebPermissionName } from './setting_values.js';
 
 export interface Settings {
   /** ORVO_OUTBOX_LIMIT: owed reports kept at most, a second bound beside ORVO_JOURNAL_MB; unset: no count bound. */

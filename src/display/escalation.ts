@@ -11,8 +11,9 @@
  * Pure: the caller says what the time is.
  */
 
-export const RECOVERY_STEPS = ['reload', 'replace', 'relaunch', 'restart'] as const;
-export type RecoveryStep = (typeof RECOVERY_STEPS)[number];
+import { RECOVERY_STEPS, type RecoveryStep } from '../setting_values.js';
+
+export { RECOVERY_STEPS, parseRecoveryCaps, type RecoveryStep } from '../setting_values.js';
 
 /** What went wrong with the screen. */
 export type ScreenFault =
@@ -96,18 +97,4 @@ export class Escalation {
     this._last = { step, at: now };
     this._refused = false;
   }
-}
-
-/** Reads "reload,replace,relaunch,restart" counts per hour, e.g. "6,6,3,1". */
-export function parseRecoveryCaps(raw: string | undefined, key: string, fallback: Record<RecoveryStep, number>): Record<RecoveryStep, number> {
-  if (raw === undefined || raw === '') return fallback;
-  const parts = raw.split(',').map((part) => part.trim());
-  if (parts.length !== RECOVERY_STEPS.length || parts.some((part) => !/^\d+$/.test(part))) {
-    throw new RangeError(`${key} must be four whole numbers (reloads, page replacements, browser relaunches, restarts per hour), e.g. "6,6,3,1", got "${raw}"`);
-  }
-  const caps = { ...fallback };
-  RECOVERY_STEPS.forEach((step, i) => {
-    caps[step] = Number(parts[i]);
-  });
-  return caps;
 }

@@ -10,94 +10,16 @@
  * the main document's answer is also given a Permissions-Policy header that
  * keeps the powerful features to the document's own origin.
  */
-import type { Protocol } from 'puppeteer-core';
+import { permissionTypes, type PermissionType, type WebPermissionName } from '../setting_values.js';
 
-export type PermissionType = Protocol.Browser.PermissionType;
-
-/** Every permission type of the DevTools protocol, by the name an operator writes. */
-const BY_NAME = {
-  ar: ['ar'],
-  microphone: ['audioCapture'],
-  'automatic-fullscreen': ['automaticFullscreen'],
-  'background-fetch': ['backgroundFetch'],
-  'background-sync': ['backgroundSync'],
-  'camera-pan-tilt-zoom': ['cameraPanTiltZoom'],
-  'captured-surface-control': ['capturedSurfaceControl'],
-  'clipboard-read-write': ['clipboardReadWrite'],
-  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
-  'display-capture': ['displayCapture'],
-  'durable-storage': ['durableStorage'],
-  geolocation: ['geolocation'],
-  'hand-tracking': ['handTracking'],
-  'idle-detection': ['idleDetection'],
-  'keyboard-lock': ['keyboardLock'],
-  'local-fonts': ['localFonts'],
-  'local-network': ['localNetwork'],
-  'local-network-access': ['localNetworkAccess'],
-  'loopback-network': ['loopbackNetwork'],
-  midi: ['midi'],
-  'midi-sysex': ['midiSysex'],
-  nfc: ['nfc'],
-  notifications: ['notifications'],
-  'payment-handler': ['paymentHandler'],
-  'periodic-background-sync': ['periodicBackgroundSync'],
-  'pointer-lock': ['pointerLock'],
-  'protected-media-identifier': ['protectedMediaIdentifier'],
-  sensors: ['sensors'],
-  'smart-card': ['smartCard'],
-  'speaker-selection': ['speakerSelection'],
-  'storage-access': ['storageAccess'],
-  'top-level-storage-access': ['topLevelStorageAccess'],
-  camera: ['videoCapture'],
-  vr: ['vr'],
-  'wake-lock-screen': ['wakeLockScreen'],
-  'wake-lock-system': ['wakeLockSystem'],
-  'web-app-installation': ['webAppInstallation'],
-  'web-printing': ['webPrinting'],
-  'window-management': ['windowManagement'],
-} as const satisfies Record<string, readonly PermissionType[]>;
-
-export type WebPermissionName = keyof typeof BY_NAME;
-
-// A permission type that a newer protocol adds and this table lacks fails the type check here.
-type Unnamed = Exclude<PermissionType, (typeof BY_NAME)[WebPermissionName][number]>;
-const everyTypeNamed: [Unnamed] extends [never] ? true : Unnamed = true;
-void everyTypeNamed;
-
-export const WEB_PERMISSION_NAMES: readonly WebPermissionName[] = Object.keys(BY_NAME) as WebPermissionName[];
-
-/** What top-level pages are given when the operator names nothing. */
-export const DEFAULT_WEB_PERMISSIONS: readonly WebPermissionName[] = ['camera', 'microphone', 'geolocation', 'notifications'];
-
-function isName(name: string): name is WebPermissionName {
-  return Object.hasOwn(BY_NAME, name);
-}
-
-/**
- * The operator's comma list: permission names, or "none". Unset or empty
- * means the default list; an unknown name is an error naming `key`.
- */
-export function parseWebPermissions(raw: string | undefined, key: string): readonly WebPermissionName[] {
-  if (raw === undefined || raw.trim() === '') return DEFAULT_WEB_PERMISSIONS;
-  const names = raw
-    .split(',')
-    .map((each) => each.trim().toLowerCase())
-    .filter((each) => each !== '');
-  if (names.length === 1 && names[0] === 'none') return [];
-  const unknown = names.filter((each) => !isName(each));
-  if (unknown.length > 0) {
-    throw new RangeError(
-      `${key} names unknown permissions (${unknown.map((each) => JSON.stringify(each)).join(', ')}); ` +
-        `write "none" or a comma list of: ${WEB_PERMISSION_NAMES.join(', ')}`,
-    );
-  }
-  return [...new Set(names.filter(isName))];
-}
-
-/** The DevTools permission types of these names. */
-export function permissionTypes(names: readonly WebPermissionName[]): PermissionType[] {
-  return [...new Set(names.flatMap((name): readonly PermissionType[] => BY_NAME[name]))];
-}
+export {
+  DEFAULT_WEB_PERMISSIONS,
+  WEB_PERMISSION_NAMES,
+  parseWebPermissions,
+  permissionTypes,
+  type PermissionType,
+  type WebPermissionName,
+} from '../setting_values.js';
 
 /** The resources the web view reports (what the page's APIs ask for), by the permission that grants each. */
 export const RESOURCE_PERMISSION = {

@@ -23,7 +23,7 @@ import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
 import type { HttpResponse } from '../http/http_response.js';
 import { hostName } from '../system/host_name.js';
-import type { MessageSink } from '../providers/message_sink.js';
+import type { MessageSink } from '../dto/message_sink.js';
 import { settings, type Settings } from '../settings.js';
 import { Telemetry } from '../system/telemetry.js';
 import { AppLog } from '../utils/app_log.js';

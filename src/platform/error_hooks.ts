@@ -10,7 +10,7 @@
  */
 import { debugPrint } from '../toolkit/debug_print.js';
 import { ERROR_DETAILS_TYPE_NAME, ToolkitErrors, type ToolkitErrorDetails } from '../toolkit/errors.js';
-import type { MessageSink } from '../providers/message_sink.js';
+import type { MessageSink } from '../dto/message_sink.js';
 
 /** The name of the object that dispatches the platform's uncaught errors. */
 export const UNCAUGHT_DISPATCHER_NAME = 'process';

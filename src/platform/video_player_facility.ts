@@ -6,27 +6,13 @@
  * A player opens local files by path; the screen serves the content folder,
  * so only files inside that folder can be played.
  */
-import path from 'node:path';
-import { Constants } from '../const.js';
 import { findBrowser } from '../display/browser_launch.js';
 import { settings } from '../settings.js';
 import { debugPrint } from '../toolkit/debug_print.js';
-import { VideoPlayer } from '../toolkit/video_output.js';
+import type { VideoPlayer } from '../toolkit/video_output.js';
+import { createContentPlayer } from '../widgets/content_video_player.js';
 
 let mediaLibrary: string | undefined;
-
-/**
- * The path of `filePath` relative to `folder`, with "/" between its parts, or
- * undefined when the file is not inside the folder (or the folder is not known yet).
- */
-export function contentFileOf(filePath: string, folder: string): string | undefined {
-  if (folder === '' || filePath === '') return undefined;
-  const relative = path.relative(path.resolve(folder), path.resolve(filePath));
-  if (relative === '' || path.isAbsolute(relative)) return undefined;
-  const parts = relative.split(path.sep);
-  if (parts.some((part) => part === '..' || part === '' || part.includes('\0'))) return undefined;
-  return parts.join('/');
-}
 
 export const VideoPlayerFacility = {
   /** Idempotent; throws when no browser can play media. */
@@ -52,8 +38,8 @@ export const VideoPlayerFacility = {
     return mediaLibrary;
   },
 
-  /** A player with the default settings: it plays files of the content folder (`Constants.orvoContentFolder`, read when a file is opened). */
+  /** A player with the default settings: it plays files of the content folder. */
   createPlayer(): VideoPlayer {
-    return new VideoPlayer({ resolveLocalFile: (filePath) => contentFileOf(filePath, Constants.orvoContentFolder) });
+    return createContentPlayer();
   },
 };

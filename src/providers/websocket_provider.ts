@@ -31,7 +31,7 @@ import { settings } from '../settings.js';
 import { Clock } from '../system/clock.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
-import type { MessageSink, SendOptions } from './message_sink.js';
+import type { MessageSink, SendOptions } from '../dto/message_sink.js';
 import { openWsChannel, raiseUncaught, type ChannelFactory, type LinkChannel } from './link_channel.js';
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
 import { MemoryReportStore, type ReportStore } from './report_store.js';

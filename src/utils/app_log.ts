@@ -4,7 +4,7 @@
  * time it was written.
  */
 import { Clock } from '../system/clock.js';
-import { dateTimeText } from '../dto/outgoing.js';
+import { dateTimeText } from '../system/date_time_text.js';
 
 export class AppLog {
   /** Whether debug lines are written; read from ORVO_DEBUG at start. */

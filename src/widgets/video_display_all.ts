@@ -13,7 +13,7 @@
  */
 import path from 'node:path';
 import { Constants } from '../const.js';
-import { VideoPlayerFacility } from '../platform/video_player_facility.js';
+import { createContentPlayer } from './content_video_player.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
 import { Center, SizedBox, State, StatefulWidget, type BuildContext, type Colour, type Widget } from '../toolkit/index.js';
 import { VideoController, VideoOutput, type VideoPlayer } from '../toolkit/video_output.js';
@@ -53,7 +53,7 @@ export class _VideoState extends State<VideoDisplayAll> {
   controller: VideoController | undefined;
 
   override initState(): void {
-    const player = VideoPlayerFacility.createPlayer();
+    const player = createContentPlayer();
     this.player = player;
     const fileName = this.widget.fileName;
     const refused = refusedVideoFileName(fileName);
@@ -68,7 +68,7 @@ export class _VideoState extends State<VideoDisplayAll> {
     const media = context.media();
     const width = media.width;
     const height = Math.min((width * 9) / 16, media.height);
-    const player = this.player ?? VideoPlayerFacility.createPlayer();
+    const player = this.player ?? createContentPlayer();
     this.player = player;
     this.controller ??= new VideoController(player);
     const file = player.contentFile;

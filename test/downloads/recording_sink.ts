@@ -1,5 +1,5 @@
 /** A MessageSink that records what is sent, for the downloader tests. */
-import type { MessageSink, SendOptions } from '../../src/providers/message_sink.js';
+import type { MessageSink, SendOptions } from '../../src/dto/message_sink.js';
 
 export interface SentMessage {
   text: string;

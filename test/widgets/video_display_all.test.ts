@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Constants } from '../../src/const.js';
-import { contentFileOf } from '../../src/platform/video_player_facility.js';
+import { contentFileOf } from '../../src/widgets/content_video_player.js';
 import type { SizedNode, VideoNode } from '../../src/toolkit/primitives.js';
 import { AppLog } from '../../src/utils/app_log.js';
 import { useClientFixture } from '../pages/home_fixture.js';
