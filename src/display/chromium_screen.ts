@@ -579,6 +579,7 @@ export class ChromiumScreen implements Screen {
         break;
       case 'painted':
         this._painted(message.seq);
+        this._pictures.painted(slot.page);
         break;
       case 'imageError':
         void this._imageFailed(slot, message.nodeId, message.url, message.detail);

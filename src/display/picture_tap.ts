@@ -4,8 +4,12 @@
  * to the page's own image requests for an image of the tree now shown are
  * taken, with status 200 and no larger than the bound: an announced length
  * past it is never fetched from the browser, a received one past it dropped.
+ * A picture that comes round again may be drawn from the browser's memory
+ * cache with no answer to see: once the tree is painted, such a picture is
+ * read from the page's resources (DevTools Page domain), whose listed size is
+ * checked against the bound first.
  */
-import type { HTTPResponse } from 'puppeteer-core';
+import type { HTTPResponse, Page } from 'puppeteer-core';
 import type { PrimitiveNode } from '../toolkit/primitives.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import { AppLog } from '../utils/app_log.js';
@@ -22,6 +26,8 @@ export type PictureListener = (picture: ReceivedPicture) => void;
 export class PictureTap {
   /** The tree's image URLs, resolved as the browser resolves them, to the URL the tree gives. */
   private _wanted = new Map<string, string>();
+  /** Wanted URLs (resolved) whose bytes were handed out already. */
+  private _handed = new Set<string>();
   private _listener: PictureListener | undefined;
   private _maxBytes: () => number = () => 0;
 
@@ -45,6 +51,44 @@ export class PictureTap {
       }
     }
     this._wanted = wanted;
+    this._handed = new Set([...this._handed].filter((url) => wanted.has(url)));
+  }
+
+  /** The tree is on screen: a wanted picture that no answer brought is read from the page's resources. */
+  painted(page: Page): void {
+    const listener = this._listener;
+    const missing = [...this._wanted].filter(([resolved]) => !this._handed.has(resolved));
+    if (listener === undefined || missing.length === 0) return;
+    void this._readCached(page, missing, listener).catch((error: unknown) =>
+      AppLog.debug(`screen: the pictures shown cannot be read from the page's resources: ${String(error)}`),
+    );
+  }
+
+  private async _readCached(page: Page, missing: Array<[string, string]>, listener: PictureListener): Promise<void> {
+    const session = await page.createCDPSession();
+    try {
+      await session.send('Page.enable');
+      const { frameTree } = await session.send('Page.getResourceTree');
+      const limit = this._maxBytes();
+      for (const [resolved, url] of missing) {
+        const resource = frameTree.resources.find((r) => r.url === resolved && r.type === 'Image' && r.failed !== true && r.canceled !== true);
+        if (resource === undefined) {
+          AppLog.debug(`screen: the picture ${url} is not among the page's resources (yet)`);
+          continue;
+        }
+        if (resource.contentSize !== undefined && resource.contentSize > limit) {
+          AppLog.debug(`screen: the picture ${url} (${resource.contentSize} bytes) is larger than the ${limit} bytes kept of a picture`);
+          continue;
+        }
+        const content = await session.send('Page.getResourceContent', { frameId: frameTree.frame.id, url: resolved });
+        const bytes = Buffer.from(content.content, content.base64Encoded ? 'base64' : 'utf8');
+        if (bytes.byteLength > limit || this._wanted.get(resolved) !== url || this._handed.has(resolved)) continue;
+        this._handed.add(resolved);
+        listener({ url, bytes, contentType: resource.mimeType });
+      }
+    } finally {
+      await session.detach().catch((error: unknown) => AppLog.debug(`screen: detaching the resource session failed: ${String(error)}`));
+    }
   }
 
   /** An answer the renderer page received. */
@@ -70,6 +114,7 @@ export class PictureTap {
           return;
         }
         if (this._wanted.get(asked) !== url) return;
+        this._handed.add(asked);
         listener({ url, bytes, contentType: headers['content-type'] ?? '' });
       },
       (error: unknown) => AppLog.debug(`screen: the bytes of the picture ${url} cannot be read from the browser: ${String(error)}`),

@@ -10,7 +10,7 @@
  * the main document's answer is also given a Permissions-Policy header that
  * keeps the powerful features to the document's own origin.
  */
-import { permissionTypes, type PermissionType, type WebPermissionName } from '../setting_values.js';
+import type { WebPermissionName } from '../setting_values.js';
 
 export {
   DEFAULT_WEB_PERMISSIONS,

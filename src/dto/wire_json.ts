@@ -39,6 +39,7 @@ type Frame = { list: WireValue[]; map?: undefined; key?: undefined } | { list?: 
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 /** A run of string characters that need no care: no quote, backslash or control character. */
+// eslint-disable-next-line no-control-regex -- the control characters are what the pattern stops at
 const PLAIN = /[^"\\\x00-\x1f]*/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 

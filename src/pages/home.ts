@@ -31,7 +31,7 @@ import {
   type Widget,
 } from '../toolkit/index.js';
 import { Constants } from '../const.js';
-import { contentUsageMessage, integerText, nowText, realText } from '../dto/outgoing.js';
+import { contentUsageMessage, nowText, realText } from '../dto/outgoing.js';
 import { JsonNumber, jsonText, type Payload } from '../dto/web_socket_data.js';
 import { hostName } from '../system/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';

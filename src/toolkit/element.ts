@@ -229,7 +229,7 @@ export abstract class Element implements BuildContext {
   }
 
   private viewRoot(): Element & ViewRoot {
-    let top: Element = this;
+    let top: Element = this.parent ?? this;
     while (top.parent !== undefined) top = top.parent;
     if (!isViewRoot(top)) throw new Error(`${this.widget.typeName} is not in a tree attached to a screen`);
     return top;

@@ -16,7 +16,7 @@ import { NoRegisterDisplay } from '../../src/widgets/no_register.js';
 import { DuplicateDisplay } from '../../src/widgets/duplicate_display.js';
 import { VideoDisplayAll } from '../../src/widgets/video_display_all.js';
 import { WebTypeContent } from '../../src/widgets/web_type_content.js';
-import { T0, useClientFixture } from './home_fixture.js';
+import { useClientFixture } from './home_fixture.js';
 
 /** The type name of a view and the one value it was made with. */
 function describeView(view: Widget): [string, unknown] {

@@ -13,7 +13,7 @@ const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));
 const tlsCert = readFileSync(new URL('localhost.crt', fixtures));
 
-let closers: Array<() => Promise<void>> = [];
+const closers: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
   vi.unstubAllEnvs();

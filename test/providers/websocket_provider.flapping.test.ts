@@ -121,7 +121,7 @@ it('never has two channels open or two ping timers running, and leaves nothing b
   expect(maxIntervals).toBe(1);
   expect(maxTimeouts).toBe(1);
 
-  provider.shutdown();
+  await provider.shutdown();
   expect(intervals.size + timeouts.size).toBe(0);
   await server.close();
   server = undefined;

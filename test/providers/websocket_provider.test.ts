@@ -453,7 +453,7 @@ describe('shutdown', () => {
   ])('%s leaves no timer, drops the channel and ignores later events', (_name, setup) => {
     setup();
     const channel = fakes.last();
-    provider.shutdown();
+    void provider.shutdown();
     expect(vi.getTimerCount()).toBe(0);
     expect(channel.terminated).toBe(true);
     const before = notifications;

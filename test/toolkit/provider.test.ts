@@ -96,6 +96,7 @@ describe('ChangeNotifierProvider', () => {
         return new (class extends State<Host> {
           show = true;
           override initState(): void {
+            // eslint-disable-next-line @typescript-eslint/no-this-alias -- the test reaches the state it made
             host = this;
           }
           build(): Widget {
@@ -142,6 +143,7 @@ describe('ChangeNotifierProvider', () => {
         return new (class extends State<Host> {
           current = first;
           override initState(): void {
+            // eslint-disable-next-line @typescript-eslint/no-this-alias -- the test reaches the state it made
             host = this;
           }
           build(): Widget {
