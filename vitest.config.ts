@@ -1,13 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Three loops over one set of tests, told apart by file name:
+ * - unit: no browser, seconds (`npm run test:unit`, `npm run test:watch`);
+ * - screen: `*.screen.test.ts`, real Chromium, headless and under Xvfb;
+ * - e2e: `*.e2e.test.ts`, the built client as a user starts it.
+ * `npm test` runs all three.
+ */
+const BROWSER = ['test/**/*.screen.test.ts', 'test/**/*.e2e.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Screen tests each start a Chromium; keep the number at once moderate.
     maxWorkers: 4,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER } },
+      { extends: true, test: { name: 'screen', include: ['test/**/*.screen.test.ts'] } },
+      { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.ts'] } },
+    ],
   },
 });
