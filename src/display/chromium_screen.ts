@@ -104,6 +104,8 @@ export class ChromiumScreen implements Screen {
   private readonly _recovery: ScreenRecovery;
   /** Set while the browser is being ended as a recovery step (its relaunch is then no fault of its own). */
   private _endingBrowser = false;
+  /** The video whose stall was reported last, which a 'reload' step for a video reloads. */
+  private _stalledVideo: { slot: PageSlot; video: number } | undefined;
   private _resolveFirstPaint: () => void = () => undefined;
   private readonly _firstPaint = new Promise<void>((resolve) => {
     this._resolveFirstPaint = resolve;
@@ -456,9 +458,14 @@ export class ChromiumScreen implements Screen {
   /** The steps of the recovery, on the page that shows the trees now. */
   private _recoveryActions(): RecoveryActions {
     return {
-      reload: () => {
+      reload: (cause) => {
         const slot = this._active;
         if (slot === undefined) return;
+        if (cause === 'video') {
+          const stalled = this._stalledVideo;
+          if (stalled?.slot === slot) this._send(slot, { t: 'videoReload', video: stalled.video });
+          return;
+        }
         slot.frames.reset(Date.now());
         slot.page
           .reload({ waitUntil: 'domcontentloaded', timeout: 10_000 })
@@ -587,6 +594,9 @@ export class ChromiumScreen implements Screen {
       case 'nodeEvent':
         this._emit({ type: 'node', nodeId: message.nodeId, name: message.name, payload: message.payload });
         break;
+      case 'videoStall':
+        this._videoStalled(slot, message.video, `${message.file} at ${message.position.toFixed(2)} s, no progress for ${Math.round(message.stalledMs / 1000)} s`);
+        break;
       case 'debug':
         AppLog.debug(message.message);
         break;
@@ -594,6 +604,16 @@ export class ChromiumScreen implements Screen {
         this._emit({ type: 'failure', message: message.message, stack: message.stack });
         break;
     }
+  }
+
+  /** A video of the page that shows the trees stands still: the recovery climbs a step each time it is told again. */
+  private _videoStalled(slot: PageSlot, video: number, detail: string): void {
+    if (this._replacing || this._endingBrowser || slot.hungTimer !== undefined) {
+      AppLog.debug(`screen: a video stalls (${detail}) while the screen is being recovered`);
+      return;
+    }
+    this._stalledVideo = { slot, video };
+    this._recovery.fault('video', detail);
   }
 
   private async _imageFailed(slot: PageSlot, nodeId: number | null, url: string, detail: string): Promise<void> {

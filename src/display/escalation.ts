@@ -22,10 +22,12 @@ export type ScreenFault =
   /** The renderer page does not answer. */
   | 'hang'
   /** The renderer page answers, but draws no frames while it is visible. */
-  | 'frozen';
+  | 'frozen'
+  /** A video that should be playing does not move; its first step reloads the video element, not the page. */
+  | 'video';
 
 /** The lowest step that can help each fault: a crashed or hung page cannot be reloaded in place. */
-export const LOWEST_STEP: Record<ScreenFault, RecoveryStep> = { crash: 'replace', hang: 'replace', frozen: 'reload' };
+export const LOWEST_STEP: Record<ScreenFault, RecoveryStep> = { crash: 'replace', hang: 'replace', frozen: 'reload', video: 'reload' };
 
 export interface EscalationLimits {
   /** How many times each step may be taken in any hour. */

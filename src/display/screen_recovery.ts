@@ -23,8 +23,8 @@ export const EXIT_CODE_SCREEN = 76;
 export type RecoveryCause = ScreenFault | 'memory';
 
 export interface RecoveryActions {
-  /** Reloads the renderer page in place. */
-  reload(): void;
+  /** Reloads the renderer page in place; for a stalled video, only its element, at its position. */
+  reload(cause: RecoveryCause): void;
   /** Replaces the renderer page by a new one (a hung page is ended first). */
   replace(cause: RecoveryCause): void;
   /** Ends the browser; it is launched again on the same profile. */
@@ -60,6 +60,7 @@ const CAUSE_TEXT: Record<RecoveryCause, string> = {
   crash: 'the renderer page crashed',
   hang: 'the renderer page does not answer',
   frozen: 'the renderer page answers but draws no frames',
+  video: 'a video that should be playing does not move',
   memory: "the browser's memory is past its bound",
 };
 
@@ -173,10 +174,11 @@ export class ScreenRecovery {
     }
     const step = decision.step;
     const count = `${this._escalation.count(step, now)}/${this._limits.perHour[step]} this hour`;
-    this._log(`${what}; ${STEP_TEXT[step]}${decision.escalated ? ', the step before did not help' : ''} (${count})`);
+    const stepText = cause === 'video' && step === 'reload' ? 'reloading the video at its position' : STEP_TEXT[step];
+    this._log(`${what}; ${stepText}${decision.escalated ? ', the step before did not help' : ''} (${count})`);
     switch (step) {
       case 'reload':
-        this._actions.reload();
+        this._actions.reload(cause);
         break;
       case 'replace':
         this._actions.replace(cause);

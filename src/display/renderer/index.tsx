@@ -7,7 +7,7 @@ import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
 import './web_view_node.js';
-import './video_node.js';
+import { configureVideoStall, reloadVideo } from './video_node.js';
 import './scaffold_node.js';
 import { configureViewSwitch, whenSettled } from './view_switch.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
@@ -28,7 +28,7 @@ const PENDING_LIMIT = 100;
 function send(message: FromRenderer): void {
   if (socket !== undefined && socket.readyState === WebSocket.OPEN) {
     socket.send(JSON.stringify(message));
-  } else if (message.t !== 'pong' && message.t !== 'painted' && message.t !== 'debug') {
+  } else if (message.t !== 'pong' && message.t !== 'painted' && message.t !== 'debug' && message.t !== 'videoStall') {
     if (pending.length >= PENDING_LIMIT) pending.shift();
     pending.push(message);
   }
@@ -52,6 +52,7 @@ function errorText(reason: unknown): { message: string; stack: string } {
 }
 
 configureViewSwitch({ debug: (message) => send({ t: 'debug', message }) });
+configureVideoStall((report) => send({ t: 'videoStall', ...report }));
 
 setRendererHost({
   imageFailed: (node, detail) => send({ t: 'imageError', nodeId: node.id ?? null, url: node.src, detail }),
@@ -110,6 +111,8 @@ function onMessage(data: unknown): void {
     // A page that answers but whose frames stop (a stuck compositor) counts as hung on the screen's side.
     requestAnimationFrame(() => (frames += 1));
     send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible' });
+  } else if (message.t === 'videoReload') {
+    if (!reloadVideo(message.video)) send({ t: 'debug', message: `video: ${message.video} to reload is no longer on the page` });
   }
 }
 

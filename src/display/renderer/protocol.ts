@@ -15,7 +15,9 @@ export type ToRenderer =
    */
   | { t: 'tree'; seq: number; tree: PrimitiveNode; switchWaitMs?: number }
   /** Liveness probe: answered with `pong` from the page's main thread. */
-  | { t: 'ping'; n: number };
+  | { t: 'ping'; n: number }
+  /** Reload the stalled video `video` (as its `videoStall` named it) at its position. */
+  | { t: 'videoReload'; video: number };
 
 export type FromRenderer =
   | { t: 'hello'; media: PageMedia }
@@ -28,6 +30,11 @@ export type FromRenderer =
   | { t: 'imageError'; nodeId: number | null; url: string; detail: string }
   /** An event of one node (by its id) for the toolkit, e.g. "debug" of a video. */
   | { t: 'nodeEvent'; nodeId: number; name: string; payload: JsonValue }
+  /**
+   * A video that should be playing has not moved for `stalledMs` (sent again
+   * after each further stall time); `video` names it for `videoReload`.
+   */
+  | { t: 'videoStall'; video: number; file: string; position: number; stalledMs: number }
   /** A line for the screen's debug log. */
   | { t: 'debug'; message: string }
   /** An error of the renderer's own. */

@@ -6,6 +6,8 @@
  * controls show only while a pointer moves over it. Subtitles come from a
  * WebVTT track and are drawn by this component in the node's style. When the
  * node leaves the page the player is released (src removed, decoder freed).
+ * A video that should be playing but whose time stands still is reported to
+ * the screen, which may ask for the element to be reloaded at its position.
  */
 import type { FunctionComponent } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
@@ -14,6 +16,7 @@ import { cssColour } from './colour.js';
 import { registerNodeKind, reportNodeEvent } from './nodes.js';
 import { CONTENT_PATH, TOKEN_PARAM } from './protocol.js';
 import { ReadyGateContext } from './ready_gate.js';
+import { VideoStallWatch, type VideoStall } from './video_stall.js';
 
 /** How long the controls stay after the pointer last moved over the video. */
 export const CONTROLS_HIDE_MS = 3000;
@@ -27,6 +30,29 @@ export function contentAddress(file: string): string {
 }
 
 type Debug = (message: string) => void;
+
+/** A stalled video as the screen hears of it; `video` is what `reloadVideo` takes. */
+export interface StallReport extends VideoStall {
+  video: number;
+  file: string;
+}
+
+let reportStall: (report: StallReport) => void = () => undefined;
+/** The reloads of the videos being played, by the number their reports carry. */
+const reloads = new Map<number, () => void>();
+let videoCount = 0;
+
+/** Where the page sends the stalls of its videos. */
+export function configureVideoStall(report: (report: StallReport) => void): void {
+  reportStall = report;
+}
+
+/** Reloads video `video` at its position; false when it is no longer on the page. */
+export function reloadVideo(video: number): boolean {
+  const reload = reloads.get(video);
+  reload?.();
+  return reload !== undefined;
+}
 
 /** Keeps the screen awake while asked to; a refusal is reported as a debug line and is otherwise harmless. */
 class WakeLockHolder {
@@ -83,7 +109,7 @@ function showCues(track: TextTrack, box: HTMLElement): void {
  * Starts playing `video` from `src` and returns what releases it. Nothing is
  * set again while the node stays: this runs once for each file.
  */
-function play(video: HTMLVideoElement, src: string, subtitles: string | undefined, cueBox: HTMLElement, debug: Debug): () => void {
+function play(video: HTMLVideoElement, file: string, src: string, subtitles: string | undefined, cueBox: HTMLElement, debug: Debug): () => void {
   const wakeLock = new WakeLockHolder(debug);
   let controlsTimer: ReturnType<typeof setTimeout> | undefined;
   let started = false;
@@ -148,13 +174,51 @@ function play(video: HTMLVideoElement, src: string, subtitles: string | undefine
     on(track, 'error', () => cueBox.replaceChildren());
   }
 
+  // A reload goes back to where the time stood; the position is asked for at once and, should the
+  // new resource not take it before its metadata, again once the metadata is there.
+  let resumeAt: number | undefined;
+  on(video, 'loadedmetadata', () => {
+    const at = resumeAt;
+    resumeAt = undefined;
+    if (at !== undefined && Math.abs(video.currentTime - at) > 0.05) video.currentTime = at;
+  });
+  const reload = (): void => {
+    const at = video.currentTime;
+    debug(`video: reloading ${file} at ${at.toFixed(2)} s`);
+    video.removeAttribute('src');
+    video.load();
+    video.setAttribute('src', src);
+    video.load();
+    if (at > 0) {
+      resumeAt = at;
+      video.currentTime = at;
+    }
+    start();
+  };
+  videoCount += 1;
+  const id = videoCount;
+  reloads.set(id, reload);
+  const stallWatch = new VideoStallWatch(
+    () => ({
+      currentTime: video.currentTime,
+      paused: video.paused,
+      ended: video.ended,
+      visible: document.visibilityState === 'visible',
+      failed: video.error !== null,
+    }),
+    (stall) => reportStall({ video: id, file, ...stall }),
+  );
+
   video.loop = false;
   video.muted = false;
   video.preload = 'auto';
   video.setAttribute('src', src);
   if (document.visibilityState !== 'hidden') start();
+  stallWatch.start();
 
   return () => {
+    stallWatch.stop();
+    reloads.delete(id);
     for (const [target, name, listener] of listeners) target.removeEventListener(name, listener);
     clearTimeout(controlsTimer);
     wakeLock.release();
@@ -221,9 +285,9 @@ const Video: FunctionComponent<{ node: VideoNode }> = ({ node }) => {
   useEffect(() => {
     const video = videoRef.current;
     const cues = cuesRef.current;
-    if (video === null || cues === null || src === undefined) return undefined;
+    if (video === null || cues === null || src === undefined || node.file === undefined) return undefined;
     const debug: Debug = (message) => reportNodeEvent(nodeRef.current, 'debug', { message } satisfies JsonValue);
-    return play(video, src, subtitles, cues, debug);
+    return play(video, node.file, src, subtitles, cues, debug);
   }, [src, subtitles, node.id]);
 
   // A view that is getting ready waits for this video's first frame.
