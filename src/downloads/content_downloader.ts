@@ -16,7 +16,8 @@
 import { open, rename } from 'node:fs/promises';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
-import { isJsonObject, jsonText, type JsonObject, type Payload } from '../dto/web_socket_data.js';
+import type { Payload } from '../dto/web_socket_data.js';
+import { cacheUrls } from '../dto/server_message.js';
 import { BlockPool } from '../http/block_pool.js';
 import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
@@ -90,21 +91,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function requiredText(item: JsonObject, key: string): string {
-  const value = item[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" of a "content_lst" item must be text, got ${jsonText(value)}`);
-  return value;
-}
-
-/** The address of one item; the API base is read now. */
-function itemUrl(item: JsonObject): string {
-  const absolute = requiredText(item, 'absolute_url');
-  if (absolute !== '') return Constants.orvoApiEndPoint + absolute;
-  const type = item['content_type'];
-  if (type === 'image') return requiredText(item, 'image_url');
-  if (type === 'video') return requiredText(item, 'video_url');
-  return '';
-}
 
 function completeOne(record: CommandRecord): void {
   record.done += 1;
@@ -141,23 +127,11 @@ async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Pro
  */
 export async function downloadFile(data: Payload | undefined, provider: MessageSink): Promise<number> {
   const record: CommandRecord = { manager: provider, total: 0, done: 0, startTime: nowText() };
-  const list = data === undefined ? undefined : data['content_lst'];
-  if (!Array.isArray(list)) throw new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`);
-  record.total = list.length;
-  const urls: string[] = [];
-  let badItem: unknown;
-  try {
-    for (const item of list) {
-      if (!isJsonObject(item)) throw new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`);
-      AppLog.debug('Item ' + jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']));
-      urls.push(itemUrl(item));
-    }
-  } catch (error) {
-    // Nothing has completed yet (completions come later on the loop): the
-    // items before the bad one alone make up the command and are still reported.
-    record.total = urls.length;
-    badItem = error;
-  }
+  // The API base is read now. An unusable item ends the list: the items
+  // before it alone make up the command and are still reported.
+  const { urls, problem: badItem, described } = cacheUrls(data, Constants.orvoApiEndPoint);
+  for (const item of described) AppLog.debug('Item ' + item);
+  record.total = urls.length;
   const tidied = urls.length > 0 ? tidyWorkFiles(Constants.orvoContentFolder, new Set(urls)) : undefined;
   for (const url of urls) {
     Telemetry.downloadStarted();

@@ -31,8 +31,11 @@ import {
   type Widget,
 } from '../toolkit/index.js';
 import { Constants } from '../const.js';
-import { contentUsageMessage, nowText, realText } from '../dto/outgoing.js';
-import { JsonNumber, jsonText, type Payload } from '../dto/web_socket_data.js';
+import { contentUsageMessage, nowText } from '../dto/outgoing.js';
+import type { Payload } from '../dto/web_socket_data.js';
+import { DisplayDataError, contentIdOf, displayTimeOf, fileNameOf, reasonOf } from '../dto/server_message.js';
+
+export { DEFAULT_DISPLAY_SECONDS, DisplayDataError, contentIdOf, displayTimeOf } from '../dto/server_message.js';
 import { hostName } from '../system/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
@@ -46,21 +49,11 @@ import { parsePageUrl, WebTypeContent } from '../widgets/web_type_content.js';
 export const CONNECTED_COLOUR: Colour = '#4CAF50';
 export const DISCONNECTED_COLOUR: Colour = '#F44336';
 export const STATUS_DOT_SIZE = 15;
-/** Seconds an item is reported as shown when its message gives no "show_second". */
-export const DEFAULT_DISPLAY_SECONDS = 5;
 /** The type name of a plain text view; such a view is never reported. */
 export const PLAIN_TEXT_TYPE = 'Text';
 
 /** The kinds whose notices have dark backgrounds: the status text is white over them. */
 const NOTICE_KINDS: ReadonlySet<string> = new Set(['not_registered', 'duplicated']);
-
-/** A member of a display message that cannot be used; shown as a plain text, never fatal. */
-export class DisplayDataError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DisplayDataError';
-  }
-}
 
 let _lastReportedContentId = '0';
 
@@ -72,22 +65,6 @@ export function lastReportedContentId(): string {
 /** Forgets the reported content id. For tests. */
 export function resetLastReportedContentIdForTests(): void {
   _lastReportedContentId = '0';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : jsonText(value as Payload[string]);
-}
-
-function reasonOf(data: Payload | undefined): string {
-  const reason = data?.['reason'];
-  return reason === undefined || reason === null ? '' : textOf(reason);
-}
-
-function fileNameOf(kind: string, data: Payload | undefined): string {
-  const fileName = data?.['file_name'];
-  if (typeof fileName === 'string') return fileName;
-  const got = data === undefined ? 'the message has no "data"' : fileName === undefined ? 'it is missing' : `got ${textOf(fileName)}`;
-  throw new DisplayDataError(`Cannot show "${kind}": "file_name" must be a text, ${got}`);
 }
 
 /** The view for a kind of content; it has no other effect. A bad "file_name" is a `DisplayDataError`. */
@@ -132,29 +109,6 @@ export function generateWidgetByType(
 /** The waiting view: the standard spinner in the theme's primary colour, centred. */
 export function waitingView(): Widget {
   return new Center({ child: new CircularProgressIndicator({ strokeWidth: 4 }) });
-}
-
-/**
- * The content id of a display message: the text form of "content_id" (a text
- * unchanged, a number as integer or real-number text), "0" when it is absent or null.
- */
-export function contentIdOf(data: Payload | undefined): string {
-  const id = data?.['content_id'];
-  if (id === undefined || id === null) return '0';
-  // An integer goes back exactly as it came, whatever its size.
-  if (id instanceof JsonNumber) return id.isIntegerLiteral ? id.text : realText(id.toNumber());
-  if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? BigInt(id).toString() : realText(id);
-  return textOf(id);
-}
-
-/** Seconds the item is shown before its report: "show_second", which must be an integer; 5 when absent or null. */
-export function displayTimeOf(data: Payload | undefined): number {
-  const seconds = data?.['show_second'];
-  if (seconds === undefined || seconds === null) return DEFAULT_DISPLAY_SECONDS;
-  if (seconds instanceof JsonNumber && seconds.isIntegerLiteral && Number.isSafeInteger(seconds.toNumber())) return seconds.toNumber();
-  if (typeof seconds === 'number' && Number.isSafeInteger(seconds)) return seconds;
-  const shown = typeof seconds === 'string' ? JSON.stringify(seconds) : textOf(seconds);
-  throw new DisplayDataError(`Cannot report this item: "show_second" must be an integer, got ${shown}`);
 }
 
 /** Longest delay one timer of the event loop can hold. */

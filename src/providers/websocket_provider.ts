@@ -36,7 +36,7 @@ import { openWsChannel, raiseUncaught, type ChannelFactory, type LinkChannel } f
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
 import { MemoryReportStore, type ReportStore } from './report_store.js';
 import { Telemetry } from '../system/telemetry.js';
-import { requireInteger, requireString } from './payload_members.js';
+import { serverMessageOf } from '../dto/server_message.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
 export const TICK_SECONDS = 5;
@@ -267,42 +267,30 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     const kind = data.dataType;
     AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
     this._lastContact = Clock.nowMicros();
-    switch (kind) {
+    const message = serverMessageOf(data, Constants.orvoApiEndPoint);
+    switch (message.kind) {
       case 'time':
-        requireInteger(payload, 'timestamp');
-        requireString(payload, 'time');
+        if (message.problem !== undefined) throw message.problem;
         return;
       case 'pong':
         AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
         return;
       case 'image':
-        this.dataType = 'image';
-        this.contentUrl = requireString(payload, 'image_url');
-        this.contentData = payload;
-        break;
       case 'html':
-        this.dataType = 'html';
-        this.contentUrl = requireString(payload, 'html_data');
+      case 'video':
+      case 'web_url':
+        // The kind is taken before its member is checked: a bad member leaves it set.
+        this.dataType = message.kind;
+        if (message.problem !== undefined) throw message.problem;
+        this.contentUrl = message.contentUrl;
         this.contentData = payload;
         break;
       case 'not_registered':
       case 'duplicated':
-        this.dataType = kind;
+        this.dataType = message.kind;
         this.contentUrl = '';
         this.contentData = payload;
         break;
-      case 'video':
-        this.dataType = 'video';
-        this.contentUrl = requireString(payload, 'video_url');
-        this.contentData = payload;
-        break;
-      case 'web_url': {
-        this.dataType = 'web_url';
-        const absolute = requireString(payload, 'absolute_url');
-        this.contentUrl = absolute !== '' ? Constants.orvoApiEndPoint + absolute : requireString(payload, 'web_url');
-        this.contentData = payload;
-        break;
-      }
       case 'cache': {
         // The item shown again stays on screen: the waiting view would only blank it.
         const keepRestored = this.restoredItem !== undefined;
@@ -316,8 +304,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         if (keepRestored) return;
         break;
       }
-      default:
-        AppLog.debug('Not supported DataType: ' + (kind ?? 'null'));
+      case 'unsupported':
+        AppLog.debug('Not supported DataType: ' + (message.dataType ?? 'null'));
         this.notifyListeners();
         return;
     }
