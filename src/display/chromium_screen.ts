@@ -155,6 +155,8 @@ export class ChromiumScreen implements Screen {
     this._webView = (options.webView ?? WebViewPlugin.registered)?.createHost({
       emit: (event) => this._emit(event),
       showRenderer: async () => {
+        // The web page stays in front until the renderer has painted its incoming view.
+        await this._drawnWithin(settings().switchWaitMs);
         await this._active?.page.bringToFront();
       },
       fitToScreen: !this._options.headless,
@@ -243,6 +245,15 @@ export class ChromiumScreen implements Screen {
     const seq = this._seq;
     if (this._paintedSeq >= seq) return Promise.resolve();
     return new Promise((resolve, reject) => this._paintWaiters.push({ seq, resolve, reject }));
+  }
+
+  /** Resolves when the latest tree is drawn, or after `ms` all the same (never rejects). */
+  private async _drawnWithin(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    const drawn = this.drawn().catch((error: unknown) => AppLog.debug(`screen: not drawn before the renderer came to the front: ${String(error)}`));
+    await Promise.race([drawn, bound]);
+    clearTimeout(timer);
   }
 
   setListener(listener: ScreenListener): void {

@@ -16,6 +16,18 @@
  * comes from, and that document's answer keeps the powerful features from
  * frames of other origins (see web_view_permissions).
  *
+ * A page that fails to load (a network error, an error answer, no load stop
+ * in time) while it is shown is tried again less and less often, and at once
+ * when the node says the network is back (see web_view_retry); one log line
+ * per kind of failure and URL, and the tries' own start and stop lines are
+ * not sent until one of them loads.
+ *
+ * A change to the web page is seamless: the page loads in its tab behind the
+ * renderer, which keeps the outgoing view, and is painted once before the
+ * tab comes to the front, bounded by the switch wait. The way back is the
+ * screen's: the renderer comes to the front once it has painted its incoming
+ * view (see WebViewScreenSide.showRenderer).
+ *
  * A DevTools call that fails (a page that navigates while a change is made,
  * a closed target, a detached session) is a debug line: the change is made
  * again at the next one, and a tab that is gone is replaced then.
@@ -30,6 +42,7 @@ import { childNodes } from '../toolkit/node_walk.js';
 import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../toolkit/primitives.js';
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../toolkit/web_view_node.js';
 import { AppLog } from '../utils/app_log.js';
+import { WebViewRetry, type WebViewRetryOptions } from './web_view_retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './web_view_permissions.js';
 import { applyWebViewPreferences } from './web_view_prefs.js';
 import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './web_view_scripts.js';
@@ -38,7 +51,7 @@ import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScr
 export interface WebViewScreenSide {
   /** Reports a node event (or a failure) to the toolkit. */
   emit(event: ScreenEvent): void;
-  /** Brings the renderer's page back to the front. */
+  /** Brings the renderer's page back to the front, once it has painted the latest tree (bounded by the switch wait). */
   showRenderer(): Promise<void>;
   /** Headed: the window is one pixel larger than the screen. */
   readonly fitToScreen: boolean;
@@ -52,6 +65,10 @@ export interface WebViewHostOptions {
   fakeMediaDevices: boolean;
   /** What the web page's top-level origins are granted; everything else is denied. */
   permissions: readonly WebPermissionName[];
+  /** How long the outgoing view stays in front while the web page loads and paints its first frame. */
+  switchWaitMs: number;
+  /** When a page that failed to load is tried again, and how long a load may take. */
+  retry: WebViewRetryOptions;
 }
 
 /** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */
@@ -84,6 +101,12 @@ interface Tab {
   /** Loads (by loader id) whose start, failure were reported. */
   readonly started: Set<string>;
   readonly failed: Set<string>;
+  /** Loads that have stopped (loaded or failed). */
+  readonly stopped: Set<string>;
+  /** Loads started while the page was failing: their start and stop are told only when they load. */
+  readonly quiet: Set<string>;
+  /** Whether the committed document is the browser's error page. */
+  committedError: boolean;
   /** Loads of about:blank that hid the page: their late events are not the shown page's. */
   readonly blankLoaders: Set<string>;
   /** Main-document requests by request id. */
@@ -140,11 +163,18 @@ export class WebViewHost {
   /** The wanted types that this browser can grant, once a grant has failed for some of them. */
   private _grantable: PermissionType[] | undefined;
   private readonly _onTarget = (target: Target): void => void this._closePopup(target);
+  private readonly _retry: WebViewRetry;
+  /** The last sign of the network being back that the node gave. */
+  private _networkBack = 0;
+  /** Called when a wait for the tab should look again (a load stopped, the wanted state changed). */
+  private readonly _wakers = new Set<() => void>();
 
   constructor(
     private readonly _screen: WebViewScreenSide,
     private readonly _options: WebViewHostOptions,
-  ) {}
+  ) {
+    this._retry = new WebViewRetry({ retry: () => this._retryNow(), timedOut: () => this._loadTimedOut() }, _options.retry);
+  }
 
   /** The web page's own page, while there is one (for screenshots and tests). */
   get page(): Page | undefined {
@@ -166,6 +196,8 @@ export class WebViewHost {
     // Windows opened by script without a user action are blocked (puppeteer turns the blocker off).
     const ignored = Array.isArray(options.ignoreDefaultArgs) ? options.ignoreDefaultArgs : [];
     options.ignoreDefaultArgs = [...ignored, '--disable-popup-blocking'];
+    // A page that failed to load is tried again by this host alone, on its own schedule and with its own log lines.
+    options.args = [...(options.args ?? []), '--disable-auto-reload'];
     if (this._options.fakeMediaDevices) options.args = [...(options.args ?? []), '--use-fake-device-for-media-stream'];
   }
 
@@ -202,11 +234,13 @@ export class WebViewHost {
     this._browserSession = undefined;
     this._tab = undefined;
     this._front = false;
+    this._wake();
   }
 
   /** Takes the web view node of the latest tree, if any. */
   show(tree: PrimitiveNode): void {
     const found = findWebView(tree);
+    const before = this._wanted;
     if (found === undefined || found.node.id === undefined) {
       this._wanted = undefined;
       // The node has left the tree: a web view node that comes next is another view, even with the same id.
@@ -225,6 +259,14 @@ export class WebViewHost {
         },
       };
     }
+    const wanted = this._wanted;
+    if (wanted === undefined || before === undefined || wanted.nodeId !== before.nodeId || wanted.url !== before.url) this._retry.stop();
+    const networkBack = found?.node.networkBack ?? 0;
+    if (networkBack !== this._networkBack) {
+      this._networkBack = networkBack;
+      if (wanted !== undefined) this._retry.networkBack();
+    }
+    this._wake();
     this._sync();
   }
 
@@ -237,6 +279,8 @@ export class WebViewHost {
   async close(): Promise<void> {
     this._closed = true;
     this._wanted = undefined;
+    this._retry.stop();
+    this._wake();
     await this._queue;
     this.detach();
   }
@@ -284,14 +328,94 @@ export class WebViewHost {
     }
     await this._applySettings(tab, wanted.settings);
     await this._drawStatus(tab, wanted.status);
+    let loader: string | undefined;
+    if (tab.url !== wanted.url) {
+      tab.url = wanted.url;
+      loader = await this._navigate(tab, wanted.url);
+    }
     if (!this._front) {
+      // Behind the renderer until it has something to show, so that no frame shows neither view.
+      if (loader !== undefined) await this._firstFrame(tab, loader, wanted);
+      if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
       await tab.page.bringToFront();
       this._front = true;
     }
-    if (tab.url !== wanted.url) {
-      tab.url = wanted.url;
-      await this._navigate(tab, wanted.url);
-    }
+  }
+
+  /**
+   * Waits, at most the switch wait, for the load `loader` to stop, then has
+   * the hidden tab paint a frame (a capture paints it), so that it comes to
+   * the front with its page drawn. Ends early when the wanted page changes.
+   */
+  private async _firstFrame(tab: Tab, loader: string, wanted: Wanted): Promise<void> {
+    const started = Date.now();
+    const waitMs = this._options.switchWaitMs;
+    const current = (): boolean => this._wanted === wanted && this._tab === tab && !tab.dead && !this._closed;
+    await new Promise<void>((resolve) => {
+      const look = (): void => {
+        if (tab.stopped.has(loader) || !current()) done();
+      };
+      const timer = setTimeout(() => {
+        AppLog.debug(`web view: ${wanted.url} had not loaded after ${waitMs} ms; it comes to the front as it is`);
+        done();
+      }, waitMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this._wakers.delete(look);
+        resolve();
+      };
+      this._wakers.add(look);
+      look();
+    });
+    if (!current()) return;
+    const left = waitMs - (Date.now() - started);
+    if (left <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const paint = tab.session
+      .send('Page.captureScreenshot', { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } })
+      .catch((error: unknown) => AppLog.debug(`web view: the page could not be painted before it came to the front: ${String(error)}`));
+    await Promise.race([paint, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+    clearTimeout(timer);
+  }
+
+  private _wake(): void {
+    for (const look of [...this._wakers]) look();
+  }
+
+  /** The retry policy's turn: the wanted page is loaded again, in the order of the other changes. */
+  private _retryNow(): void {
+    this._queue = this._queue.then(async () => {
+      const tab = this._tab;
+      const wanted = this._wanted;
+      if (tab === undefined || tab.dead || wanted === undefined || tab.url !== wanted.url || this._closed) return;
+      AppLog.debug(`web view: trying ${wanted.url} again`);
+      try {
+        await this._navigate(tab, wanted.url);
+      } catch (error) {
+        AppLog.debug(`web view: trying ${wanted.url} again failed: ${String(error)}`);
+        // The next try comes all the same; a lost tab is replaced at the next change.
+        this._retry.failed('devtools', wanted.url);
+      }
+    });
+  }
+
+  /** The load under way has not stopped in time: a failure like the others, tried again. */
+  private _loadTimedOut(): void {
+    const tab = this._tab;
+    if (tab === undefined || !this._shows(tab)) return;
+    const url = this._wanted?.url ?? tab.committedUrl ?? '';
+    const seconds = Math.round(this._options.retry.loadTimeoutMs / 1000);
+    this._failure(tab, url, `no load stop within ${seconds} s`, 'no load stop');
+  }
+
+  /** Whether `tab` shows the wanted page now (its events are the view's). */
+  private _shows(tab: Tab): boolean {
+    return this._tab === tab && tab.reportTo !== undefined && tab.url !== BLANK && this._wanted !== undefined;
+  }
+
+  /** A failure of the shown page: told once per kind and URL, and tried again. */
+  private _failure(tab: Tab, url: string, description: string, kind: string): void {
+    if (this._retry.failed(kind, url)) this._report(tab, 'receivedError', { url, description, kind });
   }
 
   private async _hide(tab: Tab): Promise<void> {
@@ -313,13 +437,26 @@ export class WebViewHost {
   }
 
   private async _openTab(browser: Browser): Promise<Tab> {
-    const page = await browser.newPage();
+    const page = await this._newBackgroundPage(browser);
     try {
       return await this._setUpTab(page);
     } catch (error) {
       page.close().catch((closing: unknown) => AppLog.debug(`web view: closing a tab that could not be set up failed: ${String(closing)}`));
       throw error;
     }
+  }
+
+  /** A new tab behind the one in front: the renderer stays on screen while the page loads. */
+  private async _newBackgroundPage(browser: Browser): Promise<Page> {
+    const session = this._browserSession;
+    if (session === undefined) return browser.newPage();
+    // Told apart from every other tab by its first address.
+    const url = `${BLANK}#web-view-${randomBytes(8).toString('hex')}`;
+    await session.send('Target.createTarget', { url, background: true });
+    const target = await browser.waitForTarget((each) => each.url() === url, { timeout: 10_000 });
+    const page = await target.page();
+    if (page === null) throw new Error('the new tab has no page');
+    return page;
   }
 
   private async _setUpTab(page: Page): Promise<Tab> {
@@ -338,6 +475,9 @@ export class WebViewHost {
       statusScriptId: undefined,
       started: new Set(),
       failed: new Set(),
+      stopped: new Set(),
+      quiet: new Set(),
+      committedError: false,
       blankLoaders: new Set(),
       documents: new Map(),
       asked: new Set(),
@@ -392,7 +532,8 @@ export class WebViewHost {
     tab.statusText = text;
   }
 
-  private async _navigate(tab: Tab, url: string): Promise<void> {
+  /** Loads `url`; the id of the load, when it starts one. */
+  private async _navigate(tab: Tab, url: string): Promise<string | undefined> {
     let result: Protocol.Page.NavigateResponse;
     try {
       result = await tab.session.send('Page.navigate', { url });
@@ -405,6 +546,7 @@ export class WebViewHost {
       this._loadStarted(tab, result.loaderId, url);
       this._loadFailed(tab, result.loaderId, url, result.errorText);
     }
+    return result.loaderId;
   }
 
   // ---- the page's events ----
@@ -423,22 +565,32 @@ export class WebViewHost {
       if (url === undefined || event.canceled === true) return;
       this._loadFailed(tab, event.requestId, url, event.errorText);
     });
+    // An error answer (4xx, 5xx) is a page that failed as well, though the browser shows it.
+    session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
+      if (event.type !== 'Document' || !isMain(event.frameId) || event.requestId !== event.loaderId || event.response.status < 400) return;
+      const url = tab.documents.get(event.requestId) ?? event.response.url;
+      const status = `${event.response.status}${event.response.statusText === '' ? '' : ' ' + event.response.statusText}`;
+      this._loadFailed(tab, event.requestId, url, `HTTP ${status}`, 'error page');
+    });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
       const frame = event.frame;
       if (frame.parentId !== undefined || !isMain(frame.id) || tab.blankLoaders.has(frame.loaderId)) return;
       if (tab.committedLoader !== frame.loaderId) tab.asked.clear();
       tab.committedLoader = frame.loaderId;
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
-      // Loads without a network request (about:, data:) start here.
-      this._loadStarted(tab, frame.loaderId, tab.committedUrl);
+      tab.committedError = frame.unreachableUrl !== undefined;
+      // Loads without a network request (about:, data:) start here; an error page is no load of its own.
+      this._loadStarted(tab, frame.loaderId, tab.committedUrl, !tab.committedError);
     });
     session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
-      if (!isMain(event.frameId) || event.loaderId !== tab.committedLoader) return;
-      if (event.name === 'DOMContentLoaded') this._report(tab, 'progress', { progress: 60 });
+      if (!isMain(event.frameId)) return;
       if (event.name === 'load') {
-        this._report(tab, 'progress', { progress: 100 });
-        this._report(tab, 'loadStop', { url: tab.committedUrl ?? null });
+        tab.stopped.add(event.loaderId);
+        this._wake();
       }
+      if (event.loaderId !== tab.committedLoader) return;
+      if (event.name === 'DOMContentLoaded') this._reportLoad(tab, event.loaderId, 'progress', { progress: 60 });
+      if (event.name === 'load') this._loadStopped(tab, event.loaderId);
     });
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name !== tab.binding) return;
@@ -562,17 +714,42 @@ export class WebViewHost {
     await grant(grantable);
   }
 
-  private _loadStarted(tab: Tab, loaderId: string, url: string): void {
+  private _loadStarted(tab: Tab, loaderId: string, url: string, timed = true): void {
     if (tab.started.has(loaderId)) return;
     tab.started.add(loaderId);
-    this._report(tab, 'progress', { progress: 10 });
-    this._report(tab, 'loadStart', { url });
+    if (!this._shows(tab)) return;
+    if (this._retry.failing) tab.quiet.add(loaderId);
+    if (timed) this._retry.loadStarted();
+    this._reportLoad(tab, loaderId, 'progress', { progress: 10 });
+    this._reportLoad(tab, loaderId, 'loadStart', { url });
   }
 
-  private _loadFailed(tab: Tab, loaderId: string, url: string, errorText: string): void {
+  private _loadFailed(tab: Tab, loaderId: string, url: string, errorText: string, kind = errorKind(errorText)): void {
     if (tab.failed.has(loaderId)) return;
     tab.failed.add(loaderId);
-    this._report(tab, 'receivedError', { url, description: errorText, kind: errorKind(errorText) });
+    tab.stopped.add(loaderId);
+    this._wake();
+    if (this._shows(tab)) this._failure(tab, url, errorText, kind);
+  }
+
+  /** The committed document has loaded: a page that loaded (not an error) ends the tries. */
+  private _loadStopped(tab: Tab, loaderId: string): void {
+    const url = tab.committedUrl ?? null;
+    const good = !tab.failed.has(loaderId) && !tab.committedError;
+    if (good && tab.quiet.delete(loaderId)) {
+      // A try that loaded: its start is told now, with its stop.
+      this._report(tab, 'loadStart', { url });
+    }
+    this._reportLoad(tab, loaderId, 'progress', { progress: 100 });
+    this._reportLoad(tab, loaderId, 'loadStop', { url });
+    if (!this._shows(tab)) return;
+    if (good) this._retry.loaded();
+    else this._retry.loadStopped();
+  }
+
+  /** A load event, unless the load is a try of a failing page that has not loaded. */
+  private _reportLoad(tab: Tab, loaderId: string, name: WebViewEventName, payload: JsonValue): void {
+    if (!tab.quiet.has(loaderId)) this._report(tab, name, payload);
   }
 
   private _report(tab: Tab, name: WebViewEventName, payload: JsonValue): void {

@@ -17,12 +17,22 @@ export const WebViewPlugin: { registered: WebViewPlatform | undefined } = { regi
 /**
  * `fakeMediaDevices` defaults to ORVO_FAKE_MEDIA_DEVICES=1: Chromium's test
  * camera and microphone, for test machines; a real screen uses its own devices.
- * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, read when the host is made.
+ * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, the switch wait to ORVO_SWITCH_WAIT_MS and
+ * the tries of a failing page to ORVO_WEB_RETRY_MS, ORVO_WEB_RETRY_MAX_MS and ORVO_WEB_LOAD_TIMEOUT_MS,
+ * read when the host is made.
  */
 export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: NodeJS.ProcessEnv = process.env): WebViewPlatform {
   const fakeMediaDevices = options.fakeMediaDevices ?? env['ORVO_FAKE_MEDIA_DEVICES'] === '1';
   return {
     name: 'chromium page',
-    createHost: (screen) => new WebViewHost(screen, { fakeMediaDevices, permissions: options.permissions ?? settings().webPermissions }),
+    createHost: (screen) => {
+      const s = settings();
+      return new WebViewHost(screen, {
+        fakeMediaDevices,
+        permissions: options.permissions ?? s.webPermissions,
+        switchWaitMs: options.switchWaitMs ?? s.switchWaitMs,
+        retry: options.retry ?? { firstDelayMs: s.webRetryMs, maxDelayMs: s.webRetryMaxMs, loadTimeoutMs: s.webLoadTimeoutMs },
+      });
+    },
   };
 }

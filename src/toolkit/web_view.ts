@@ -81,6 +81,8 @@ export interface WebViewOptions extends WebViewHandlers {
   initialUrlRequest: URLRequest;
   initialSettings: WebViewSettingsData;
   pullToRefreshController?: PullToRefreshController | undefined;
+  /** Raised each time the network is known to be back: a page that failed to load is tried again at once. */
+  networkBack?: number;
 }
 
 function textMember(payload: JsonValue, name: string): string | null {
@@ -102,6 +104,7 @@ export class WebView extends PrimitiveWidget {
   readonly initialUrlRequest: URLRequest;
   readonly initialSettings: WebViewSettingsData;
   readonly pullToRefreshController: PullToRefreshController | undefined;
+  readonly networkBack: number;
   private readonly _handlers: WebViewHandlers;
 
   constructor(options: WebViewOptions) {
@@ -109,11 +112,12 @@ export class WebView extends PrimitiveWidget {
     this.initialUrlRequest = options.initialUrlRequest;
     this.initialSettings = options.initialSettings;
     this.pullToRefreshController = options.pullToRefreshController;
+    this.networkBack = options.networkBack ?? 0;
     this._handlers = options;
   }
 
   createNode(_context: BuildContext): NodeBody {
-    return { kind: 'webview', url: this.initialUrlRequest.url, settings: { ...this.initialSettings } };
+    return { kind: 'webview', url: this.initialUrlRequest.url, settings: { ...this.initialSettings }, networkBack: this.networkBack };
   }
 
   override eventHandlers(): Readonly<Record<string, NodeEventHandler>> {

@@ -58,6 +58,11 @@ export interface WebViewNode {
   id?: number;
   url: string;
   settings: WebViewSettingsData;
+  /**
+   * Raised by the owner each time it knows the network to be back (its own
+   * link came up again): a page that failed to load is tried again at once.
+   */
+  networkBack?: number;
 }
 
 export type WebViewEventName = 'created' | 'loadStart' | 'loadStop' | 'progress' | 'permissionRequest' | 'receivedError';

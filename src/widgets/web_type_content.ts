@@ -9,7 +9,10 @@
  *   https, file), does not fail the build: a log line names it and the view
  *   shows a plain text naming the problem (the home page refuses such a URL
  *   before making the view, so that nothing shown is reported);
- * - a kept view that is given another URL loads it (no second start line).
+ * - a kept view that is given another URL loads it (no second start line);
+ * - each time the link to the server comes up, the web view is told that the
+ *   network is back, so a page that failed to load is tried again at once
+ *   (the screen tries it again by itself too, less and less often).
  */
 import { Constants } from '../const.js';
 import { WebSocketProvider } from '../providers/websocket_provider.js';
@@ -100,12 +103,18 @@ export class _WebTypecontentState extends State<WebTypeContent> implements Windo
   pullToRefreshController: PullToRefreshController | undefined;
   private _window: WindowControl | undefined;
   private _page: ParsedPageUrl = { href: '' };
+  private _networkBack = 0;
+  private _stopWatchingLink: (() => void) | undefined;
 
   override initState(): void {
     this._window = this.context.window;
     this._window.addListener(this);
     this._page = parsePageUrl(this.widget.url);
     this.pullToRefreshController = undefined;
+    this._stopWatchingLink = this.provider.onConnected(() => {
+      this._networkBack += 1;
+      if (this.mounted) this.setState();
+    });
     if (this._page.problem !== undefined) {
       this.provider.sendLog(this._page.problem);
       return;
@@ -126,6 +135,7 @@ export class _WebTypecontentState extends State<WebTypeContent> implements Windo
       initialUrlRequest: new URLRequest(this._page.href),
       initialSettings: this.settings,
       pullToRefreshController: this.pullToRefreshController,
+      networkBack: this._networkBack,
       onWebViewCreated: () => this.provider.sendLog('WebType->onWebViewCreated'),
       onLoadStart: (url) => this.provider.sendLog('WebType->onLoadStart: ' + String(url)),
       onLoadStop: (url) => this.provider.sendLog('WebType->onLoadStop: ' + String(url)),
@@ -150,5 +160,6 @@ export class _WebTypecontentState extends State<WebTypeContent> implements Windo
 
   override dispose(): void {
     this._window?.removeListener(this);
+    this._stopWatchingLink?.();
   }
 }

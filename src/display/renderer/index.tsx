@@ -95,7 +95,31 @@ function draw(seq: number, tree: PrimitiveNode): void {
   }
   // The frame that shows this tree is painted right after the animation-frame callbacks;
   // while an incoming view gets ready, that is the frame after it came to the front.
-  whenSettled(() => requestAnimationFrame(() => setTimeout(() => send({ t: 'painted', seq }), 0)));
+  whenSettled(() => afterNextFrame(() => send({ t: 'painted', seq })));
+}
+
+/**
+ * Calls `fn` after the next frame is painted. A hidden page (a web page's tab
+ * is in front) paints no frames: its tree is as drawn as it can be once laid
+ * out, and the frame comes when it is shown again.
+ */
+function afterNextFrame(fn: () => void): void {
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    document.removeEventListener('visibilitychange', onHidden);
+    setTimeout(fn, 0);
+  };
+  const onHidden = (): void => {
+    if (document.visibilityState === 'hidden') once();
+  };
+  if (document.visibilityState === 'hidden') {
+    once();
+    return;
+  }
+  document.addEventListener('visibilitychange', onHidden);
+  requestAnimationFrame(once);
 }
 
 let frames = 0;

@@ -66,7 +66,7 @@ function childrenOf(node: PrimitiveNode): Array<PrimitiveNode | undefined> {
   }
 }
 
-/** The pictures and videos of a body, by identity (a new one is a new element in the page). */
+/** The pictures, videos and web pages of a body, by identity (a new one is a new element in the page). */
 export function mediaOf(body: PrimitiveNode | undefined): Set<string> {
   const found = new Set<string>();
   const stack: Array<PrimitiveNode | undefined> = [body];
@@ -75,6 +75,8 @@ export function mediaOf(body: PrimitiveNode | undefined): Set<string> {
     if (node === undefined || node === null) continue;
     if (node.kind === 'image') found.add(`image ${node.src}`);
     else if (node.kind === 'video' && node.file !== undefined) found.add(`video ${String(node.id ?? '')} ${node.file}`);
+    // A web page: until its own tab is in front (a new URL in the same view loads in place).
+    else if (node.kind === 'webview') found.add(`webview ${String(node.id ?? '')}`);
     else stack.push(...childrenOf(node));
   }
   return found;
