@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
 import { clientLink, ensureBuilt, startClientFor, stopAll, type RunningClient } from '../support/built_client.js';
 import { encodePng } from '../support/png.js';
-import { realDelay, until } from '../support/ws_wait.js';
+import { realDelay, until } from '../support/wait.js';
 
 const CLIENT = 'journal-screen-1';
 

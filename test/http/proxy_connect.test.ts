@@ -10,7 +10,7 @@ import type { BodyTarget, HttpResponse } from '../../src/http/http_response.js';
 import { ProxyError } from '../../src/http/proxy_connect.js';
 import { ProxyConfigError, type ProxyEnvironment } from '../../src/http/proxy_rules.js';
 import { TestProxy } from '../support/http_proxy.js';
-import { until } from '../support/ws_wait.js';
+import { until } from '../support/wait.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));

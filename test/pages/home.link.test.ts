@@ -11,7 +11,7 @@ import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { runApp, type AppHandle } from '../../src/toolkit/index.js';
 import { DevServer, frameKind } from '../../tools/dev-server/dev_server.js';
 import { ScreenDouble } from '../support/screen_double.js';
-import { realDelay, until } from '../support/ws_wait.js';
+import { realDelay, until } from '../support/wait.js';
 
 describe('a usage report while the link is down', () => {
   let server: DevServer | undefined;

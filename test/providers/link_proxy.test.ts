@@ -7,7 +7,7 @@ import { ProxyConfigError } from '../../src/http/proxy_rules.js';
 import { openWsChannel, type ChannelHandlers } from '../../src/providers/link_channel.js';
 import { agentFor } from '../../src/providers/link_proxy.js';
 import { TestProxy } from '../support/http_proxy.js';
-import { until } from '../support/ws_wait.js';
+import { until } from '../support/wait.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));

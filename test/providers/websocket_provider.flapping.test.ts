@@ -10,7 +10,7 @@ import type { LinkTimers } from '../../src/providers/websocket_provider.js';
 import { openWsChannel, type ChannelFactory } from '../../src/providers/link_channel.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { DevServer } from '../../tools/dev-server/dev_server.js';
-import { realDelay, until } from '../support/ws_wait.js';
+import { realDelay, until } from '../support/wait.js';
 
 const SECOND_MS = 5;
 const LINKS = 200;

@@ -13,7 +13,7 @@ import { freePort } from '../../tools/shared/free_port.js';
 import { Clock } from '../../src/system/clock.js';
 import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.js';
 import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
-import { realDelay, until } from '../support/ws_wait.js';
+import { realDelay, until } from '../support/wait.js';
 import { captureUncaught } from '../support/ws_uncaught.js';
 
 let server: DevServer;

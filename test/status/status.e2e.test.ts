@@ -13,6 +13,7 @@ import { DevServer, type ServerLink } from '../../tools/dev-server/dev_server.js
 import { clientLink, ensureBuilt, freePort, serverClientEnv, startClient, stopAll, type RunningClient } from '../support/built_client.js';
 import { decodePng, encodePng, near, pixel, type Rgb } from '../support/png.js';
 import { parseExposition, sampleOf, type Exposition } from './exposition.js';
+import { eventually } from '../support/wait.js';
 
 const CLIENT = 'e2e-status-3';
 const TOKEN = 'e2e-status-token-5f1c2a9b';
@@ -29,20 +30,7 @@ interface Health {
   versions: { client: string | null; build: string | null; browser: string | null };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`${what}: not within ${timeoutMs} ms${last === undefined ? '' : ` (last error: ${String(last)})`}`);
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> => eventually(probe, timeoutMs, what);
 
 /** The browser's main process: the client's child that runs the browser. */
 function browserPidOf(clientPid: number): number {

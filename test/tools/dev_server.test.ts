@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { until } from '../support/ws_wait.js';
+import { until } from '../support/wait.js';
 import { DevServer, frameKind, generatedBody } from '../../tools/dev-server/dev_server.js';
 
 interface Fetched {

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { DevServer } from '../../tools/dev-server/dev_server.js';
 import { playlistFromJson, type Playlist } from '../../tools/dev-server/playlist.js';
 import { PlaylistPlayer, type PlayedItem } from '../../tools/dev-server/playlist_player.js';
+import { until } from '../support/wait.js';
 
 interface Received {
   at: number;
@@ -38,14 +39,6 @@ class FakeClient {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls `condition` (what the fake client received is not an event of the server). */
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 let server: DevServer | undefined;
 let player: PlaylistPlayer | undefined;
