@@ -193,7 +193,8 @@ function play(video: HTMLVideoElement, file: string, src: string, subtitles: str
       resumeAt = at;
       video.currentTime = at;
     }
-    start();
+    // Asked for just as the page went to the background: it stays paused there, as it would have.
+    if (document.visibilityState !== 'hidden') start();
   };
   videoCount += 1;
   const id = videoCount;
