@@ -95,8 +95,14 @@ describe('a video that stops moving', () => {
     }
     stopped = undefined;
     restarts.length = 0;
-    await client?.dispose();
+    const c = client;
     client = undefined;
+    // A relaunched browser's last processes may still write to its profile while the folder is removed: once more then.
+    await c?.dispose().catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw error;
+      await sleep(1000);
+      await c.dispose();
+    });
   });
 
   it('is reloaded at its position, and plays on from there in the same page', async () => {
@@ -117,7 +123,8 @@ describe('a video that stops moving', () => {
     expect(seconds).toBeGreaterThanOrEqual(5);
     expect(seconds).toBeLessThanOrEqual(6);
     expect(position).toBeGreaterThanOrEqual(stalledAt - 0.1);
-    expect(await c.evaluate<number>('window.__emptied')).toBe(1);
+    // The line is sent as the page is asked to reload the element.
+    await eventually(async () => ((await c.evaluate<number>('window.__emptied')) === 1 ? true : undefined), 3000, 'the element loaded anew');
     const reloaded = await c.video();
     expect(reloaded.paused).toBe(false);
     expect(reloaded.currentTime).toBeCloseTo(position, 1);
