@@ -63,6 +63,16 @@ let sharedPool: BlockPool | undefined;
 /** The downloads under way at once; the limit is read from the settings at each start. */
 const slots = new ConnectionSlots(8);
 
+/**
+ * Files whose body is all in and that are being written out, flushed and
+ * renamed, after their connection was handed to the next download: the disk
+ * works on one file while the network brings the next. Bounded, so that a
+ * slow disk holds the downloads back (each of these holds an open file)
+ * instead of piling up files.
+ */
+const FLUSHES_PER_CONNECTION = 2;
+const flushSlots = new ConnectionSlots(FLUSHES_PER_CONNECTION * 8);
+
 /** Downloads are set up eight per turn of the event loop; the rest follow in the next turns. */
 const startPacer = new StartPacer(8);
 
@@ -257,6 +267,8 @@ interface SaveJob {
   readonly appendAt: number;
   readonly settings: Settings;
   readonly watch: StallWatch;
+  /** The body is all in and its connection closed: resolves once the file may be flushed (the connection's slot is then handed on). */
+  readonly received: () => Promise<void>;
 }
 
 /**
@@ -309,6 +321,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
         writer.write(chunk);
       },
     });
+    await job.received();
     await writer.finish();
     await rename(work, filePath);
     await folderSync(folder);
@@ -353,6 +366,7 @@ async function attempt(
   paths: PartialPaths | undefined,
   resume: ResumePoint | undefined,
   partialThere: boolean,
+  received: () => Promise<void>,
 ): Promise<Outcome | 'start over'> {
   const watch = new StallWatch(s.downloadStallTimeoutMs, s.downloadMinBytesPerSecond);
   const pool = blockPool();
@@ -405,7 +419,7 @@ async function attempt(
     const validator = appendAt > 0 ? (validatorOf(response.headers) ?? resume?.validator) : validatorOf(response.headers);
     // The partial file belongs to the folder it was looked up in; the folder may have been set since.
     const owned = paths !== undefined && paths.partial.startsWith(folder + '/') ? paths : undefined;
-    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch });
+    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch, received });
     AppLog.debug('Video downloaded to: ' + filePath);
     return { saved: filePath };
   } catch (error) {
@@ -443,6 +457,15 @@ async function fetchInTurn(
   tidied: Promise<ReadonlySet<string> | undefined> | undefined,
 ): Promise<Outcome> {
   let paths: PartialPaths | undefined;
+  let connectionReleased = false;
+  let flushRelease: (() => void) | undefined;
+  // Once the body is in, the connection's slot goes to the next download while this file is flushed.
+  const received = async (): Promise<void> => {
+    flushSlots.limit = FLUSHES_PER_CONNECTION * s.downloadConnections;
+    flushRelease = await flushSlots.acquire();
+    connectionReleased = true;
+    release();
+  };
   try {
     const resumable = await tidied;
     await startPacer.turn();
@@ -457,7 +480,7 @@ async function fetchInTurn(
     let resume = worthLooking && paths !== undefined ? await resumePoint(paths, url) : undefined;
     let partialThere = worthLooking;
     for (;;) {
-      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume, partialThere);
+      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume, partialThere, received);
       if (outcome !== 'start over') return outcome;
       if (paths !== undefined) await removePartial(paths);
       resume = undefined;
@@ -465,7 +488,8 @@ async function fetchInTurn(
     }
   } finally {
     if (paths !== undefined) activeWork.delete(paths.key);
-    release();
+    if (!connectionReleased) release();
+    flushRelease?.();
   }
 }
 
