@@ -1,0 +1,218 @@
+/**
+ * Changes to and from a web page on the real screen (headless Chromium). The
+ * web page has a tab of its own, so what the screen shows is the frames of
+ * both tabs, the renderer's and the web page's: each paints only while it is
+ * in front. Both are captured by the DevTools screencast and put in the
+ * browser's time order; no frame of either may show neither view.
+ */
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumWebView } from '../../src/display/web_view_platform.js';
+import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../src/widgets/web_type_content.js';
+import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { captureFrames, type FrameCapture } from '../support/frame_capture.js';
+import { HttpFixture } from '../support/http_fixture.js';
+import { ensureRendererBundle } from '../support/renderer_bundle.js';
+import { encodePng, hexRgb, near, pixel, type Rgb } from '../support/png.js';
+
+const COLOURS: Array<[string, Rgb]> = [
+  ['red', hexRgb('#E00000')],
+  ['blue', hexRgb('#2040F0')],
+  ['orange', hexRgb('#F08000')],
+  ['white', hexRgb('#FFFFFF')],
+  ['black', hexRgb('#000000')],
+];
+
+function named(colour: Rgb): string {
+  for (const [name, value] of COLOURS) if (near(colour, value, 40)) return name;
+  return `rgb(${colour.join(',')})`;
+}
+
+function page(body: PrimitiveNode): PrimitiveNode {
+  return { kind: 'scaffold', widget: 'Scaffold', background: '#000000', body, floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 }, floatingRight: 16, floatingBottom: 16 };
+}
+const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
+const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
+/** As the web page view draws it: `id` is its node id, kept while the view stays. */
+const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
+
+interface Frame {
+  at: number;
+  tab: 'renderer' | 'web';
+  name: string;
+}
+
+describe('changes to and from a web page on the real screen', () => {
+  let t: TestScreen;
+  let http: HttpFixture;
+  let pageUrl: string;
+  let nextId = 50;
+  /** When the web page's tab was shown and hidden, as its pages told. */
+  const webShown: Array<{ at: number; visible: boolean }> = [];
+
+  /** Whether the web page's tab was in front at `at`. */
+  function webInFront(at: number): boolean {
+    let visible = false;
+    for (const change of webShown) if (change.at <= at) visible = change.visible;
+    return visible;
+  }
+
+  beforeAll(async () => {
+    await ensureRendererBundle();
+    http = await HttpFixture.start();
+    http.serve('/red.png', encodePng(640, 360, () => [0xe0, 0x00, 0x00]), { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+    // A page that takes a moment to come, as pages from the network do: its head at once, its body
+    // 400 ms later. Its corner blinks, so that its tab sends frames all the time it is in front (a
+    // still page sends none after its first). It tells the server when it is shown and hidden (in the
+    // browser's time, as the frames are).
+    const head =
+      '<!doctype html><style>@keyframes b{from{background:#000}to{background:#fff}}i{position:fixed;left:0;top:0;width:8px;height:8px;animation:b .2s infinite alternate}</style>';
+    const body =
+      '<body style="margin:0;background:#F08000"><i></i><script>' +
+      // A beacon still goes when the page is left right after it was hidden.
+      'const tell = () => navigator.sendBeacon("/shown", document.visibilityState + " " + (performance.timeOrigin + performance.now()));' +
+      'tell(); document.addEventListener("visibilitychange", tell);</script></body>';
+    http.route('/page', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.write(head);
+      setTimeout(() => response.end(body), 400);
+    });
+    http.route('/shown', (request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        const [state, at] = body.split(' ');
+        webShown.push({ at: Number(at), visible: state === 'visible' });
+        webShown.sort((a, b) => a.at - b.at);
+        response.writeHead(204).end();
+      });
+    });
+    pageUrl = http.url('/page');
+    t = await startTestScreen({ headlessSize: { width: 960, height: 540 }, webView: chromiumWebView() });
+    // The web page's tab is made once here, as it is at the first web page a screen shows.
+    t.screen.show(notice());
+    await t.screen.drawn();
+    t.screen.show(web(pageUrl, nextId++));
+    await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 8000, 'the web page in front');
+    t.screen.show(picture(http.url('/red.png')));
+    await eventually(async () => ((await t.screen.page?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 8000, 'the renderer in front');
+    await t.screen.webView?.settled();
+  }, 40_000);
+  afterAll(async () => {
+    await t?.dispose();
+    await http?.close();
+  });
+
+  /**
+   * What the screen showed from now on: the frames of both tabs in the
+   * browser's time order, each only while its tab was the one in front (a
+   * hidden tab sends a frame of what it last drew when its capture starts,
+   * and the web page's tab is painted once before it comes to the front).
+   */
+  async function captureBoth(): Promise<() => Promise<Frame[]>> {
+    const tabs: Array<[Frame['tab'], Page | undefined]> = [
+      ['renderer', t.screen.page],
+      ['web', t.screen.webView?.page],
+    ];
+    const captures: Array<{ tab: Frame['tab']; capture: FrameCapture }> = [];
+    for (const [tab, target] of tabs) {
+      if (target === undefined) throw new Error(`the ${tab} tab is not open`);
+      // A tab that has just been sent to a new document may not take a capture yet.
+      const capture = await eventually(async () => captureFrames(target).catch(() => undefined), 3000, `a capture of the ${tab} tab`);
+      captures.push({ tab, capture });
+    }
+    return async () => {
+      const frames: Frame[] = [];
+      for (const { tab, capture } of captures) {
+        for (const frame of await capture.stop()) {
+          if (webInFront(frame.at) !== (tab === 'web')) continue;
+          frames.push({ at: frame.at, tab, name: named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) });
+        }
+      }
+      return frames.sort((a, b) => a.at - b.at);
+    };
+  }
+
+  /**
+   * A tab keeps no frame of its own while it is hidden: when it comes to the
+   * front, the browser shows a stand-in (the tab's last frame from before it
+   * was hidden, or white or grey) until the tab draws its first frame, a few
+   * frames later, however long ago its page was made ready. Such frames, in
+   * the first `ACTIVATION_MS` of a tab in front, are named apart; every other
+   * frame must show one of the two views.
+   */
+  const ACTIVATION_MS = 200;
+  function activation(frames: Frame[], incoming: Record<Frame['tab'], string>): Frame[] {
+    // When each tab came to the front: the web page's when it was shown, the renderer's when it was hidden again.
+    const fronts: Array<{ at: number; tab: Frame['tab'] }> = [];
+    webShown.forEach((change, i) => {
+      if (change.visible) fronts.push({ at: change.at, tab: 'web' });
+      else if (webShown[i - 1]?.visible === true) fronts.push({ at: change.at, tab: 'renderer' });
+    });
+    return frames.map((frame) => {
+      if (frame.name === incoming[frame.tab]) return frame;
+      const since = fronts.filter((front) => front.tab === frame.tab && front.at <= frame.at).at(-1)?.at ?? -Infinity;
+      return frame.at - since <= ACTIVATION_MS ? { ...frame, name: 'activation' } : frame;
+    });
+  }
+
+  /** What the screen showed, without the tab activations. */
+  function shown(frames: Frame[], incoming: Record<Frame['tab'], string>): Frame[] {
+    return activation(frames, incoming).filter((frame) => frame.name !== 'activation');
+  }
+
+  /** The names shown in turn, repeats folded, each with the tab that showed it. */
+  function story(frames: Frame[]): string[] {
+    const names: string[] = [];
+    for (const frame of frames) {
+      const name = `${frame.name} (${frame.tab})`;
+      if (names.at(-1) !== name) names.push(name);
+    }
+    return names;
+  }
+
+  async function inFront(tab: 'renderer' | 'web'): Promise<void> {
+    const target = tab === 'web' ? t.screen.webView?.page : t.screen.page;
+    await eventually(async () => ((await target?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, `the ${tab} tab in front`);
+  }
+
+  it('picture → web page → notice, three times: the outgoing view stays until the incoming one is painted', async () => {
+    for (let run = 0; run < 3; run++) {
+      t.screen.show(picture(http.url('/red.png')));
+      await inFront('renderer');
+      await t.screen.drawn();
+      await t.screen.webView?.settled();
+      const stop = await captureBoth();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      t.screen.show(web(pageUrl, nextId++));
+      await inFront('web');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Back from the web page to the renderer.
+      t.screen.show(notice());
+      await inFront('renderer');
+      await t.screen.webView?.settled();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(story(shown(await stop(), { web: 'orange', renderer: 'blue' }))).toEqual(['red (renderer)', 'orange (web)', 'blue (renderer)']);
+    }
+  }, 60_000);
+
+  it('web page → picture: the web page stays in front until the renderer has the picture ready', async () => {
+    t.screen.show(notice());
+    await inFront('renderer');
+    t.screen.show(web(pageUrl, nextId++));
+    await inFront('web');
+    await t.screen.webView?.settled();
+    const stop = await captureBoth();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const sentAt = Date.now();
+    t.screen.show(picture(http.url('/red.png')));
+    await inFront('renderer');
+    const took = Date.now() - sentAt;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(story(shown(await stop(), { web: 'orange', renderer: 'red' }))).toEqual(['orange (web)', 'red (renderer)']);
+    // Not by the bound (2 s): the picture was ready well before.
+    expect(took).toBeLessThan(1500);
+  }, 30_000);
+});
