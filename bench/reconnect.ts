@@ -48,7 +48,7 @@ for (let i = 0; i < restarts; i++) {
 provider.dispose();
 await server.close();
 const sorted = [...figures].sort((a, b) => a - b);
-const median = sorted.length % 2 === 1
-  ? (sorted[(sorted.length - 1) / 2] as number)
-  : ((sorted[sorted.length / 2 - 1] as number) + (sorted[sorted.length / 2] as number)) / 2;
-console.log(`restart to new link over ${figures.length} restarts (server down ${downMs} ms): median ${median.toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, min ${(sorted[0] ?? 0).toFixed(1)} ms`);
+const median = sorted.length % 2 === 1 ? (sorted[(sorted.length - 1) / 2] as number) : ((sorted[sorted.length / 2 - 1] as number) + (sorted[sorted.length / 2] as number)) / 2;
+console.log(
+  `restart to new link over ${figures.length} restarts (server down ${downMs} ms): median ${median.toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, min ${(sorted[0] ?? 0).toFixed(1)} ms`,
+);

@@ -25,15 +25,27 @@ function scaffold(body: PrimitiveNode): PrimitiveNode {
     widget: 'Scaffold',
     background: '#FAFAFA',
     body,
-    floating: { kind: 'row', widget: 'Row', mainAxisAlignment: 'end', crossAxisAlignment: 'center', children: [
-      { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
-      { kind: 'text', widget: 'Text', text: 'bench ', color: '#000000' },
-    ] },
+    floating: {
+      kind: 'row',
+      widget: 'Row',
+      mainAxisAlignment: 'end',
+      crossAxisAlignment: 'center',
+      children: [
+        { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
+        { kind: 'text', widget: 'Text', text: 'bench ', color: '#000000' },
+      ],
+    },
     floatingRight: 16,
     floatingBottom: 16,
   };
 }
-const textTree = (n: number): PrimitiveNode => scaffold({ kind: 'box', widget: 'NoRegisterDisplay', color: '#000000', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: `change ${n}`, color: '#FFFFFF', fontSize: 20, fontWeight: 700 } } });
+const textTree = (n: number): PrimitiveNode =>
+  scaffold({
+    kind: 'box',
+    widget: 'NoRegisterDisplay',
+    color: '#000000',
+    child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: `change ${n}`, color: '#FFFFFF', fontSize: 20, fontWeight: 700 } },
+  });
 const spinnerTree = (): PrimitiveNode => scaffold({ kind: 'center', widget: 'Center', child: { kind: 'spinner', widget: 'Spinner', color: '#2196F3', strokeWidth: 4, size: 36 } });
 
 function median(values: number[]): number {
@@ -61,7 +73,7 @@ function pssOfTree(rootPid: number): number {
     }
   }
   const tree = new Set([rootPid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, ppid] of parents) {
       if (!tree.has(pid) && tree.has(ppid)) {
@@ -163,7 +175,9 @@ async function changeToPixels(): Promise<void> {
   const medianGap = median(times) - median(floor);
   console.log(`change to pixels over ${CHANGES} changes: median ${ms(median(times))}, p99 ${ms(percentile(times, 99))}`);
   console.log(`  floor (DOM changed over the DevTools protocol): median ${ms(median(floor))}, p99 ${ms(percentile(floor, 99))}`);
-  console.log(`  median above the floor ${ms(medianGap)} (goal within 17 ms): ${medianGap <= 17 ? 'met' : 'NOT met'}; p99 goal under 50 ms: ${percentile(times, 99) < 50 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  median above the floor ${ms(medianGap)} (goal within 17 ms): ${medianGap <= 17 ? 'met' : 'NOT met'}; p99 goal under 50 ms: ${percentile(times, 99) < 50 ? 'met' : 'NOT met'}`,
+  );
 }
 
 /** Lets the renderer page collect its garbage first, so that growth means memory kept, not memory not yet collected. */
@@ -196,7 +210,9 @@ async function memory(): Promise<void> {
   console.log(`memory with a static tree: Node RSS ${mb(before.node)}, Chromium PSS ${mb(before.browser)}`);
   console.log(`  after ${ALTERNATIONS} alternations between two trees of different types: Node RSS ${mb(after.node)}, Chromium PSS ${mb(after.browser)}`);
   const growth = after.node + after.browser - (before.node + before.browser);
-  console.log(`  Node under 100 MB: ${after.node < 100 * 1024 * 1024 ? 'met' : 'NOT met'}; growth ${mb(growth)} (goal under 20 MB): ${growth < 20 * 1024 * 1024 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  Node under 100 MB: ${after.node < 100 * 1024 * 1024 ? 'met' : 'NOT met'}; growth ${mb(growth)} (goal under 20 MB): ${growth < 20 * 1024 * 1024 ? 'met' : 'NOT met'}`,
+  );
 }
 
 const childArg = process.argv.find((arg) => arg.startsWith('--child='));

@@ -100,7 +100,11 @@ async function main(): Promise<void> {
   try {
     link = await server.clientConnected(30_000);
     await server.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
-    link.send({ id: 'c1', data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'video', video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4' }] } });
+    link.send({
+      id: 'c1',
+      data_type: 'cache',
+      data: { content_lst: [{ absolute_url: '', content_type: 'video', video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4' }] },
+    });
     await server.waitForMessage((f) => frameKind(f) === 'downloaded', 30_000);
 
     const showSecond = Math.max(1, Math.floor(EVERY_S / 2));
@@ -153,7 +157,9 @@ async function main(): Promise<void> {
     const after = samples.filter((s) => s.minute >= 1);
     const growth = (pick: (s: Sample) => number): string => mb(slopePerHour(after.map((s) => [s.minute, pick(s)])));
     console.log(`\n${MINUTES} min, an item every ${EVERY_S} s, ${sent} items, ${expected.length} reports owed`);
-    console.log(`growth per hour after the first minute: node rss ${growth((s) => s.rss)}, heap ${growth((s) => s.heapUsed)}, browser pss ${growth((s) => s.browserPss)}, node+browser ${growth((s) => s.rss + s.browserPss)}`);
+    console.log(
+      `growth per hour after the first minute: node rss ${growth((s) => s.rss)}, heap ${growth((s) => s.heapUsed)}, browser pss ${growth((s) => s.browserPss)}, node+browser ${growth((s) => s.rss + s.browserPss)}`,
+    );
     console.log(`fds ${after[0]?.fds} -> ${after.at(-1)?.fds}; resources ${JSON.stringify(after[0]?.resources)} -> ${JSON.stringify(after.at(-1)?.resources)}`);
     console.log(missing.length === 0 ? 'reports missing: none' : `reports missing (${missing.length}): ${missing.join(', ')}`);
 

@@ -39,12 +39,14 @@ console.log('| frame | size | parseWire | JSON.parse | ratio |');
 console.log('|---|---|---|---|---|');
 for (const [name, text] of cases) {
   const repeat = text.length < 10_000 ? 10_000 : 1;
-  const ours = median(() => {
-    for (let k = 0; k < repeat; k++) parseWire(text);
-  }) / repeat;
-  const engine = median(() => {
-    for (let k = 0; k < repeat; k++) JSON.parse(text);
-  }) / repeat;
+  const ours =
+    median(() => {
+      for (let k = 0; k < repeat; k++) parseWire(text);
+    }) / repeat;
+  const engine =
+    median(() => {
+      for (let k = 0; k < repeat; k++) JSON.parse(text);
+    }) / repeat;
   const size = text.length >= 1024 * 1024 ? `${(text.length / 1024 / 1024).toFixed(2)} MiB` : `${text.length} B`;
   const ms = (v: number): string => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
   console.log(`| ${name} | ${size} | ${ms(ours)} | ${ms(engine)} | ${(ours / engine).toFixed(1)}x |`);

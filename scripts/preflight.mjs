@@ -54,7 +54,7 @@ export function findBrowser(env = process.env) {
 export function checkBrowser() {
   if (findBrowser()) return;
   if (process.env.ORVO_BROWSER) fail(`ORVO_BROWSER names ${process.env.ORVO_BROWSER}, which is not an executable file.`);
-  fail('no Chromium found on PATH. Install Debian\'s package chromium (sudo apt install chromium), or set ORVO_BROWSER to the browser\'s path.');
+  fail("no Chromium found on PATH. Install Debian's package chromium (sudo apt install chromium), or set ORVO_BROWSER to the browser's path.");
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

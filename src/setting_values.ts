@@ -81,8 +81,7 @@ export function parseWebPermissions(raw: string | undefined, key: string): reado
   const unknown = names.filter((each) => !isName(each));
   if (unknown.length > 0) {
     throw new RangeError(
-      `${key} names unknown permissions (${unknown.map((each) => JSON.stringify(each)).join(', ')}); ` +
-        `write "none" or a comma list of: ${WEB_PERMISSION_NAMES.join(', ')}`,
+      `${key} names unknown permissions (${unknown.map((each) => JSON.stringify(each)).join(', ')}); ` + `write "none" or a comma list of: ${WEB_PERMISSION_NAMES.join(', ')}`,
     );
   }
   return [...new Set(names.filter(isName))];

@@ -145,7 +145,8 @@ export function readSettings(env: Environment): Settings {
     outboxLimit: positiveInteger(env, 'ORVO_OUTBOX_LIMIT', Number.MAX_SAFE_INTEGER),
     journalBytes: positiveInteger(env, 'ORVO_JOURNAL_MB', 64) * 1024 * 1024,
     // Beside the content folder, in the app's data folder.
-    stateDir: env.ORVO_STATE_DIR || path.join(env.ORVO_CONTENT_FOLDER ? path.dirname(path.resolve(env.ORVO_CONTENT_FOLDER)) : path.join(documentsDirPath(), '..'), 'orvo-client-state'),
+    stateDir:
+      env.ORVO_STATE_DIR || path.join(env.ORVO_CONTENT_FOLDER ? path.dirname(path.resolve(env.ORVO_CONTENT_FOLDER)) : path.join(documentsDirPath(), '..'), 'orvo-client-state'),
     lastPictureBytes: positiveInteger(env, 'ORVO_LAST_PICTURE_MB', 16) * 1024 * 1024,
     wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
@@ -168,7 +169,7 @@ export function readSettings(env: Environment): Settings {
     webLoadTimeoutMs: positiveInteger(env, 'ORVO_WEB_LOAD_TIMEOUT_MS', 30_000) || 30_000,
     devtoolsPort: port(env, 'ORVO_DEVTOOLS_PORT'),
     webPermissions: parseWebPermissions(env.ORVO_WEB_PERMISSIONS, 'ORVO_WEB_PERMISSIONS'),
-    browserMemoryBytes: (positiveInteger(env, 'ORVO_BROWSER_MEMORY_MB', 0) * 1024 * 1024) || Math.floor(os.totalmem() / 2),
+    browserMemoryBytes: positiveInteger(env, 'ORVO_BROWSER_MEMORY_MB', 0) * 1024 * 1024 || Math.floor(os.totalmem() / 2),
     nodeHeapBytes: positiveInteger(env, 'ORVO_NODE_HEAP_MB', 1024) * 1024 * 1024,
     recoveryPerHour: parseRecoveryCaps(env.ORVO_RECOVERY_PER_HOUR, 'ORVO_RECOVERY_PER_HOUR', { reload: 6, replace: 6, relaunch: 3, restart: 1 }),
     recoverySettleMs: positiveInteger(env, 'ORVO_RECOVERY_SETTLE_MS', 120_000),

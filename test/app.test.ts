@@ -19,9 +19,24 @@ describe('the subscribe message', () => {
     c.advance(5000);
     c.linkUp();
     expect(c.sent('subscribe').map((m) => Object.entries(m.datas))).toEqual([
-      [['client_name', Constants.orvoClientName], ['host_name', hostName()], ['device_with', '1280.0'], ['device_height', '800.0']],
-      [['client_name', Constants.orvoClientName], ['host_name', hostName()], ['device_with', '800.0'], ['device_height', '1280.0']],
-      [['client_name', Constants.orvoClientName], ['host_name', hostName()], ['device_with', '800.0'], ['device_height', '1280.0']],
+      [
+        ['client_name', Constants.orvoClientName],
+        ['host_name', hostName()],
+        ['device_with', '1280.0'],
+        ['device_height', '800.0'],
+      ],
+      [
+        ['client_name', Constants.orvoClientName],
+        ['host_name', hostName()],
+        ['device_with', '800.0'],
+        ['device_height', '1280.0'],
+      ],
+      [
+        ['client_name', Constants.orvoClientName],
+        ['host_name', hostName()],
+        ['device_with', '800.0'],
+        ['device_height', '1280.0'],
+      ],
     ]);
   });
 
@@ -45,7 +60,7 @@ describe('the subscribe message', () => {
 describe('the subscribe of a link that comes up before the screen knows its size', () => {
   const client = useClientFixture({ fromScreen: false });
 
-  it('waits for the size and goes out once, with the screen\'s own size', () => {
+  it("waits for the size and goes out once, with the screen's own size", () => {
     const c = client();
     c.linkUp();
     c.advance(1000);

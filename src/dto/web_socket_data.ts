@@ -80,7 +80,6 @@ export function deepHash(value: WireValue | undefined): number {
   return hashString(typeof value + ':' + String(value));
 }
 
-
 export class WebSocketData {
   private readonly _data: JsonObject | undefined;
 
@@ -122,12 +121,7 @@ export class WebSocketData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof WebSocketData &&
-      other.cmdId === this.cmdId &&
-      other.dataType === this.dataType &&
-      deepEquals(this._data, other._data)
-    );
+    return other instanceof WebSocketData && other.cmdId === this.cmdId && other.dataType === this.dataType && deepEquals(this._data, other._data);
   }
 
   get hashCode(): number {

@@ -115,9 +115,9 @@ export function parseWire(text: string): WireValue {
   const readScalar = (): WireValue => {
     const c = text[i];
     if (c === '"') return readString();
-    if (c === 't' && text.startsWith('true', i)) return (i += 4), true;
-    if (c === 'f' && text.startsWith('false', i)) return (i += 5), false;
-    if (c === 'n' && text.startsWith('null', i)) return (i += 4), null;
+    if (c === 't' && text.startsWith('true', i)) return ((i += 4), true);
+    if (c === 'f' && text.startsWith('false', i)) return ((i += 5), false);
+    if (c === 'n' && text.startsWith('null', i)) return ((i += 4), null);
     NUMBER.lastIndex = i;
     const match = NUMBER.exec(text);
     if (match === null) return fail();

@@ -68,12 +68,7 @@ export function resetLastReportedContentIdForTests(): void {
 }
 
 /** The view for a kind of content; it has no other effect. A bad "file_name" is a `DisplayDataError`. */
-export function generateWidgetByType(
-  kind: string | undefined,
-  url: string | undefined,
-  data: Payload | undefined,
-  shownErrorText: string,
-): Widget {
+export function generateWidgetByType(kind: string | undefined, url: string | undefined, data: Payload | undefined, shownErrorText: string): Widget {
   switch (kind) {
     case undefined:
       return new Text(shownErrorText);
@@ -177,13 +172,7 @@ export class _HomePageState extends State<HomePage> {
     provider.sendLog(error.message);
   }
 
-  private _scheduleReport(
-    provider: WebSocketProvider,
-    showing: Payload | undefined,
-    type: string,
-    contentId: string,
-    displayTime: number,
-  ): void {
+  private _scheduleReport(provider: WebSocketProvider, showing: Payload | undefined, type: string, contentId: string, displayTime: number): void {
     if (contentId === '0') return;
     if (contentId === _lastReportedContentId) return;
     if (showing === this._reportedShowing) return;

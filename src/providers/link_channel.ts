@@ -113,10 +113,22 @@ export const openWsChannel: ChannelFactory = (url, options, handlers) => {
     chosen = header ?? '';
     delete response.headers['sec-websocket-protocol'];
   });
-  ws.on('open', guarded(() => handlers.open()));
-  ws.on('message', guarded((data: RawData, isBinary: boolean) => handlers.message(isBinary ? bytesOf(data) : textOf(data))));
-  ws.on('error', guarded((error: Error) => handlers.error(refusal ?? error)));
-  ws.on('close', guarded((code: number, reason: Buffer) => handlers.close(code, reason.toString('utf8'))));
+  ws.on(
+    'open',
+    guarded(() => handlers.open()),
+  );
+  ws.on(
+    'message',
+    guarded((data: RawData, isBinary: boolean) => handlers.message(isBinary ? bytesOf(data) : textOf(data))),
+  );
+  ws.on(
+    'error',
+    guarded((error: Error) => handlers.error(refusal ?? error)),
+  );
+  ws.on(
+    'close',
+    guarded((code: number, reason: Buffer) => handlers.close(code, reason.toString('utf8'))),
+  );
   return {
     get protocol() {
       return chosen;

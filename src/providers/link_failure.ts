@@ -25,9 +25,7 @@ export class WebSocketChannelException extends Error {
   }
 }
 
-export type OpeningFailure =
-  | { kind: 'socket'; error: Error; text: string }
-  | { kind: 'channel'; error: WebSocketChannelException };
+export type OpeningFailure = { kind: 'socket'; error: Error; text: string } | { kind: 'channel'; error: WebSocketChannelException };
 
 type NodeError = Error & { code?: unknown; errno?: unknown; syscall?: unknown };
 

@@ -488,9 +488,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     Telemetry.linkFailed('error');
     this._cancelTimer();
     if ((error as Error & { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-      this._linkLogs.push(
-        `A message from the server was larger than ${settings().wsMaxFrameBytes} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`,
-      );
+      this._linkLogs.push(`A message from the server was larger than ${settings().wsMaxFrameBytes} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`);
     }
     AppLog.debug('WebSocket error: ' + String(error) + ' ReConnecting Next ' + RETRY_SECONDS);
     this.channel?.close();

@@ -27,7 +27,6 @@ export const JOURNAL_FILE = 'reports.jsonl';
 /** A file this much larger than what it holds still owed (and at least this large) is rewritten. */
 const COMPACT_MIN_BYTES = 1024 * 1024;
 
-
 interface Entry extends PendingReport {
   /** Length of its line in the file, newline included. */
   readonly bytes: number;

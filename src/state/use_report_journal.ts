@@ -14,7 +14,9 @@ export function useReportJournal(provider: WebSocketProvider): ReportJournal | u
     provider.useReportStore(journal);
     return journal;
   } catch (error) {
-    provider.sendLog(`orvo-client: the report journal in ${s.stateDir} (ORVO_STATE_DIR) cannot be used, so reports owed are kept in memory only: ${error instanceof Error ? error.message : String(error)}`);
+    provider.sendLog(
+      `orvo-client: the report journal in ${s.stateDir} (ORVO_STATE_DIR) cannot be used, so reports owed are kept in memory only: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

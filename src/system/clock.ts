@@ -16,10 +16,7 @@ export type MicrosSource = () => number;
 const STEP_MICROS = 1_000_000;
 
 /** A monotonic microsecond clock anchored to the wall clock; `readWall` and `readMonotonicNs` are the two clocks it reads. */
-export function monotonicWallClock(
-  readWall: () => number = () => Date.now() * 1000,
-  readMonotonicNs: () => bigint = () => process.hrtime.bigint(),
-): MicrosSource {
+export function monotonicWallClock(readWall: () => number = () => Date.now() * 1000, readMonotonicNs: () => bigint = () => process.hrtime.bigint()): MicrosSource {
   let wallBase = readWall();
   let monoBase = readMonotonicNs();
   let last = -Infinity;

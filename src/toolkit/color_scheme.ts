@@ -66,11 +66,7 @@ function labToChannels({ l, a, b }: Lab): [number, number, number] | undefined {
   const x = labFInverse(fy + a / 500) * WHITE_X;
   const y = labFInverse(fy);
   const z = labFInverse(fy - b / 200) * WHITE_Z;
-  const linear = [
-    3.2406 * x - 1.5372 * y - 0.4986 * z,
-    -0.9689 * x + 1.8758 * y + 0.0415 * z,
-    0.0557 * x - 0.204 * y + 1.057 * z,
-  ];
+  const linear = [3.2406 * x - 1.5372 * y - 0.4986 * z, -0.9689 * x + 1.8758 * y + 0.0415 * z, 0.0557 * x - 0.204 * y + 1.057 * z];
   const channels = linear.map((v) => Math.round(fromLinear(v)));
   if (channels.some((c) => c < 0 || c > 255)) return undefined;
   return channels as [number, number, number];

@@ -13,14 +13,7 @@ import type { BuildContext, Constructor } from './build_context.js';
 import type { BuildOwner } from './build_owner.js';
 import { ProviderNotFoundError, ToolkitErrorDetails, ToolkitErrors } from './errors.js';
 import type { JsonValue, MediaData, PrimitiveNode } from './primitives.js';
-import type {
-  InheritedWidget,
-  PrimitiveWidget,
-  State,
-  StatefulWidget,
-  StatelessWidget,
-  Widget,
-} from './widget.js';
+import type { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget, Widget } from './widget.js';
 import type { WindowControl } from './window.js';
 
 export const WIDGETS_LIBRARY = 'widgets library';
@@ -180,10 +173,7 @@ export abstract class Element implements BuildContext {
    * an unkeyed one the unkeyed old child at the same position; every old child left over
    * is unmounted before new ones are made.
    */
-  protected updateChildren(
-    old: readonly (Element | undefined)[],
-    next: readonly (Widget | undefined)[],
-  ): (Element | undefined)[] {
+  protected updateChildren(old: readonly (Element | undefined)[], next: readonly (Widget | undefined)[]): (Element | undefined)[] {
     const byKey = new Map<string, Element>();
     for (const child of old) if (child?.widget.key !== undefined) byKey.set(child.widget.key, child);
     const taken = new Set<Element>();

@@ -14,19 +14,7 @@ export type { WindowControl, WindowListener } from './window.js';
 export { Colors } from './colors.js';
 export { ColorScheme } from './color_scheme.js';
 export { DEFAULT_TEXT_STYLE, FontWeight, Theme, ThemeData, type TextStyle } from './theme.js';
-export {
-  Center,
-  CircularProgressIndicator,
-  ColoredBox,
-  CrossAxisAlignment,
-  Icon,
-  Icons,
-  MainAxisAlignment,
-  Row,
-  SizedBox,
-  SPINNER_DIAMETER,
-  Text,
-} from './basic_widgets.js';
+export { Center, CircularProgressIndicator, ColoredBox, CrossAxisAlignment, Icon, Icons, MainAxisAlignment, Row, SizedBox, SPINNER_DIAMETER, Text } from './basic_widgets.js';
 export { FLOATING_MARGIN, Scaffold } from './scaffold.js';
 export { IMAGE_LIBRARY, Image, NetworkImage, NetworkImageLoadError, type ImageError } from './network_image.js';
 export { MaterialApp, MaterialPageRoute, Navigator, Route, type RouteFactory, type RouteSettings } from './material_app.js';

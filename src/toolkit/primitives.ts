@@ -127,18 +127,7 @@ export interface VideoNode extends NodeBase {
   subtitleStyle: SubtitleStyle;
 }
 
-export type PrimitiveNode =
-  | TextNode
-  | BoxNode
-  | CenterNode
-  | RowNode
-  | CircleIconNode
-  | SpinnerNode
-  | SizedNode
-  | ScaffoldNode
-  | ImageNode
-  | VideoNode
-  | WebViewNode;
+export type PrimitiveNode = TextNode | BoxNode | CenterNode | RowNode | CircleIconNode | SpinnerNode | SizedNode | ScaffoldNode | ImageNode | VideoNode | WebViewNode;
 
 export type PrimitiveKind = PrimitiveNode['kind'];
 

@@ -182,9 +182,7 @@ export function runApp(app: Widget, screen: Screen): AppHandle {
         break;
       }
       case 'failure':
-        ToolkitErrors.report(
-          new ToolkitErrorDetails(new ScreenFailure(event.message), event.stack, RENDERING_LIBRARY, 'while drawing the screen'),
-        );
+        ToolkitErrors.report(new ToolkitErrorDetails(new ScreenFailure(event.message), event.stack, RENDERING_LIBRARY, 'while drawing the screen'));
         break;
       case 'windowClose':
         window.requestClose();

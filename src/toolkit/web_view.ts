@@ -134,10 +134,7 @@ export class WebView extends PrimitiveWidget {
         const request = new PermissionRequest(textMember(payload, 'origin') ?? '', resourcesOf(payload));
         const answer = h.onPermissionRequest?.(request);
         if (answer === undefined) return;
-        const exact =
-          answer.action === 'grant' &&
-          answer.resources.length === request.resources.length &&
-          request.resources.every((each) => answer.resources.includes(each));
+        const exact = answer.action === 'grant' && answer.resources.length === request.resources.length && request.resources.every((each) => answer.resources.includes(each));
         if (!exact) {
           throw new Error(
             `the web view grants every requested resource ahead of time; an answer of ${answer.action} ` +

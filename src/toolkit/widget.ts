@@ -3,13 +3,7 @@
  * Each kind of widget makes the element that stands for it in the element tree.
  */
 import type { BuildContext } from './build_context.js';
-import {
-  type Element,
-  InheritedElement,
-  PrimitiveElement,
-  StatefulElement,
-  StatelessElement,
-} from './element.js';
+import { type Element, InheritedElement, PrimitiveElement, StatefulElement, StatelessElement } from './element.js';
 import type { JsonValue, PrimitiveNode } from './primitives.js';
 
 export type Key = string;
@@ -120,11 +114,7 @@ export abstract class InheritedWidget extends Widget {
 }
 
 /** A node without the fields that the toolkit fills in (`widget`, `key`, `id`). */
-export type NodeBody = PrimitiveNode extends infer N
-  ? N extends PrimitiveNode
-    ? Omit<N, 'widget' | 'key' | 'id'>
-    : never
-  : never;
+export type NodeBody = PrimitiveNode extends infer N ? (N extends PrimitiveNode ? Omit<N, 'widget' | 'key' | 'id'> : never) : never;
 
 export type NodeEventHandler = (payload: JsonValue) => void;
 

@@ -40,7 +40,8 @@ describe('parseWire agrees with the engine parser', () => {
   });
 
   it('on texts that may not be JSON: both accept or both refuse', () => {
-    const nearJson = fc.tuple(fc.json(), fc.nat(), fc.constantFrom('', ',', '}', ']', '"', '\\', '\u0001', '-', '01', '1.', '.5', 'tru', ' ', '\ufeff', '{"a" 1}'))
+    const nearJson = fc
+      .tuple(fc.json(), fc.nat(), fc.constantFrom('', ',', '}', ']', '"', '\\', '\u0001', '-', '01', '1.', '.5', 'tru', ' ', '\ufeff', '{"a" 1}'))
       .map(([text, at, piece]) => text.slice(0, at % (text.length + 1)) + piece + text.slice(at % (text.length + 1)));
     fc.assert(
       fc.property(fc.oneof(nearJson, fc.string()), (text) => {
@@ -67,8 +68,6 @@ describe('parseWire agrees with the engine parser', () => {
 
 describe('jsonText', () => {
   it('writes maps, lists, numbers by their text and null', () => {
-    expect(jsonText(parseWire('{"a":[1,2.50,{"b":null}],"c":"x","d":true,"e":12345678901234567891}'))).toBe(
-      '{a: [1, 2.50, {b: null}], c: x, d: true, e: 12345678901234567891}',
-    );
+    expect(jsonText(parseWire('{"a":[1,2.50,{"b":null}],"c":"x","d":true,"e":12345678901234567891}'))).toBe('{a: [1, 2.50, {b: null}], c: x, d: true, e: 12345678901234567891}');
   });
 });

@@ -80,10 +80,14 @@ describe('the last item after a kill, with the server gone', () => {
     link.send({ id: '1', data_type: 'image', data: { image_url: live.httpUrl('/pictures/magenta.png'), file_name: 'magenta.png', content_id: 'L1', show_second: 1 } });
     const report = await live.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'L1', 15_000);
     // The record names a copy of exactly the bytes the server sent.
-    const kept = await eventually(async () => {
-      const record = JSON.parse(await readFile(path.join(stateDir, 'last_item.json'), 'utf8')) as { picture: { file: string } | null };
-      return record.picture === null ? undefined : path.join(stateDir, record.picture.file);
-    }, 10_000, `the picture copy; client output:\n${first.output()}`);
+    const kept = await eventually(
+      async () => {
+        const record = JSON.parse(await readFile(path.join(stateDir, 'last_item.json'), 'utf8')) as { picture: { file: string } | null };
+        return record.picture === null ? undefined : path.join(stateDir, record.picture.file);
+      },
+      10_000,
+      `the picture copy; client output:\n${first.output()}`,
+    );
     expect(await readFile(kept)).toEqual(Buffer.from(picture));
 
     // A hard stop of both, as at a power cut, and the server gone.
@@ -97,7 +101,11 @@ describe('the last item after a kill, with the server gone', () => {
         // Gone with its parent already.
       }
     }
-    await eventually(async () => (first?.child.exitCode !== null || first.child.signalCode !== null) && pids.every((pid) => !alive(pid)) ? true : undefined, 10_000, 'the killed processes');
+    await eventually(
+      async () => ((first?.child.exitCode !== null || first.child.signalCode !== null) && pids.every((pid) => !alive(pid)) ? true : undefined),
+      10_000,
+      'the killed processes',
+    );
     const port = Number(new URL(live.httpUrl('/')).port);
     await live.close();
     server = undefined;
@@ -113,7 +121,11 @@ describe('the last item after a kill, with the server gone', () => {
     );
     const connected = browser;
     const renderer = await eventually(async () => (await connected.pages()).find((p) => p.url().includes('token=')), 10_000, 'the renderer page');
-    const shown = await eventually(async () => boundsOf(decodePng(await renderer.screenshot()), hexRgb(MAGENTA), 12), 10_000, `the picture again; client output:\n${running.output()}`);
+    const shown = await eventually(
+      async () => boundsOf(decodePng(await renderer.screenshot()), hexRgb(MAGENTA), 12),
+      10_000,
+      `the picture again; client output:\n${running.output()}`,
+    );
     const elapsed = Date.now() - started;
     expect([shown.right - shown.left, shown.bottom - shown.top]).toEqual([300, 200]);
     console.log(`shown again ${elapsed} ms after the start`);

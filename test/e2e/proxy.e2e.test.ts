@@ -118,9 +118,7 @@ describe('the client behind a proxy', () => {
     expect(client.output()).toContain('through the proxy http://kiosk:***@127.0.0.1');
     expect(client.output()).not.toContain(PASSWORD);
     expect(server.received.filter((frame) => (frame.text ?? '').includes(PASSWORD))).toEqual([]);
-    expect(server.received.filter((frame) => frameKind(frame) === 'log').map((frame) => datasOf(frame)['log'])).not.toContainEqual(
-      expect.stringContaining('violet.png'),
-    );
+    expect(server.received.filter((frame) => frameKind(frame) === 'log').map((frame) => datasOf(frame)['log'])).not.toContainEqual(expect.stringContaining('violet.png'));
     expect([client.child.exitCode, client.child.signalCode]).toEqual([null, null]);
   }, 60_000);
 });

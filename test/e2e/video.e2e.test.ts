@@ -49,10 +49,14 @@ describe('a video downloaded and played by the running client', () => {
       `the browser's DevTools endpoint; client output:\n${client.output()}`,
     );
     browser = connected;
-    return eventually(async () => {
-      for (const page of await connected.pages()) if (page.url().includes('token=')) return page;
-      return undefined;
-    }, 10_000, 'the renderer page');
+    return eventually(
+      async () => {
+        for (const page of await connected.pages()) if (page.url().includes('token=')) return page;
+        return undefined;
+      },
+      10_000,
+      'the renderer page',
+    );
   }
 
   it('downloads the file of a "cache" command, plays it on a "video" message with its sound, and reports it as VideoDisplayAll', async () => {
@@ -70,13 +74,23 @@ describe('a video downloaded and played by the running client', () => {
     link.send({ id: '2', data_type: 'video', data: { video_url: videoUrl, file_name: 'clip.mp4', content_id: 'EV1', show_second: 2 } });
     const page = await rendererPage();
     let last: VideoInfo | undefined;
-    const playing = await eventually(async () => {
-      last = (await page.evaluate(videoInfoScript())) as VideoInfo;
-      return !last.paused && last.currentTime > 0.3 && last.audioBytes > 0 ? last : undefined;
-    }, 10_000, 'the video playing').catch((error: unknown) => {
+    const playing = await eventually(
+      async () => {
+        last = (await page.evaluate(videoInfoScript())) as VideoInfo;
+        return !last.paused && last.currentTime > 0.3 && last.audioBytes > 0 ? last : undefined;
+      },
+      10_000,
+      'the video playing',
+    ).catch((error: unknown) => {
       throw new Error(`${String(error)}; last seen ${JSON.stringify(last)}; client output:\n${client.output()}`);
     });
-    expect(playing).toMatchObject({ count: 1, src: `/content/clip.mp4?token=${new URL(page.url()).searchParams.get('token') ?? 'none'}`, muted: false, loop: false, videoWidth: 320 });
+    expect(playing).toMatchObject({
+      count: 1,
+      src: `/content/clip.mp4?token=${new URL(page.url()).searchParams.get('token') ?? 'none'}`,
+      muted: false,
+      loop: false,
+      videoWidth: 320,
+    });
     expect(playing.box).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
 
     const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'EV1', 10_000);

@@ -16,8 +16,7 @@ import { boundsOf, decodePng, hexRgb, pixel } from '../support/png.js';
 
 const CLIENT = 'e2e-web-8';
 
-const logOf = (frame: ReceivedFrame): string | undefined =>
-  frameKind(frame) === 'log' ? (frame.json as { datas: { log?: string } }).datas.log : undefined;
+const logOf = (frame: ReceivedFrame): string | undefined => (frameKind(frame) === 'log' ? (frame.json as { datas: { log?: string } }).datas.log : undefined);
 
 describe('a web page on the running client', () => {
   let server: DevServer;

@@ -62,8 +62,11 @@ function textsIn(t: TestScreen, selector: string): Promise<TextInfo[]> {
 }
 
 function rectOf(t: TestScreen, selector: string): Promise<Rect> {
-  return inPage<Rect>(t, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
+  return inPage<Rect>(
+    t,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`,
+  );
 }
 
 /** Whether any pixel of the area is near `colour`. */

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DisplayDataError,
-  contentIdOf,
-  displayTimeOf,
-  generateWidgetByType,
-  lastReportedContentId,
-} from '../../src/pages/home.js';
+import { DisplayDataError, contentIdOf, displayTimeOf, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
@@ -145,7 +139,11 @@ describe('usage reports', () => {
     expect((end ?? NaN) - (start ?? NaN)).toBeLessThanOrEqual(1);
   });
 
-  it.each([['"0"', '0'], ['null', null], ['missing', undefined]])('never reports a content id that is %s', (_name, id) => {
+  it.each([
+    ['"0"', '0'],
+    ['null', null],
+    ['missing', undefined],
+  ])('never reports a content id that is %s', (_name, id) => {
     const c = client();
     c.linkUp();
     c.receive('image', id === undefined ? { image_url: 'http://127.0.0.1:1/a.png', file_name: 'a.png' } : image(id));
@@ -169,17 +167,23 @@ describe('usage reports', () => {
   });
 
   it.each<[string, (c: ReturnType<typeof client>) => void]>([
-    ['the link drops and comes back', (c) => {
-      c.channel().end(1006);
-      c.advance(5000);
-      c.linkUp();
-    }],
+    [
+      'the link drops and comes back',
+      (c) => {
+        c.channel().end(1006);
+        c.advance(5000);
+        c.linkUp();
+      },
+    ],
     ['an unsupported kind arrives', (c) => c.receive('bogus', { content_id: 'c1' })],
     ['a "time" message arrives', (c) => c.receive('time', { timestamp: 1, time: 'now' })],
-    ['the root is built again', (c) => {
-      c.screen.setMedia({ width: 1280, height: 720 });
-      c.advance(0);
-    }],
+    [
+      'the root is built again',
+      (c) => {
+        c.screen.setMedia({ width: 1280, height: 720 });
+        c.advance(0);
+      },
+    ],
   ])('adds no report when %s while one is pending', (_name, disturb) => {
     const c = client();
     c.linkUp();

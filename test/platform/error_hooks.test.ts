@@ -29,7 +29,10 @@ describe('uncaught error hook', () => {
     const result = await runTsChild('test/fixtures/error_hooks_child.ts', ['uncaught']);
     expect(result.code).toBe(0);
     const logLines = result.stdout.split('\n').filter((l) => l.startsWith('SENDLOG '));
-    expect(logLines).toEqual(['SENDLOG Main->process: RangeError: thrown in a timer RangeError: thrown in a timer', 'SENDLOG Main->process: Error: rejected after a wait Error: rejected after a wait']);
+    expect(logLines).toEqual([
+      'SENDLOG Main->process: RangeError: thrown in a timer RangeError: thrown in a timer',
+      'SENDLOG Main->process: Error: rejected after a wait Error: rejected after a wait',
+    ]);
     expect(result.stdout).toContain('STILL RUNNING');
   });
 });

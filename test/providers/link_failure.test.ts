@@ -15,7 +15,11 @@ describe('classifyOpeningFailure', () => {
     ['reset without errno', withCode('socket hang up', { code: 'ECONNRESET' }), 'socket hang up Connection reset by peer'],
     ['timed out', withCode('connect ETIMEDOUT 10.0.0.1:443', { code: 'ETIMEDOUT', errno: -110, syscall: 'connect' }), 'connect ETIMEDOUT 10.0.0.1:443 Connection timed out'],
     ['TLS certificate', withCode('self-signed certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), 'self-signed certificate TLS DEPTH_ZERO_SELF_SIGNED_CERT'],
-    ['TLS host name', withCode("Hostname/IP does not match certificate's altnames", { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), "Hostname/IP does not match certificate's altnames TLS ERR_TLS_CERT_ALTNAME_INVALID"],
+    [
+      'TLS host name',
+      withCode("Hostname/IP does not match certificate's altnames", { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }),
+      "Hostname/IP does not match certificate's altnames TLS ERR_TLS_CERT_ALTNAME_INVALID",
+    ],
   ])('%s is a socket failure with the OS text', (_name, error, text) => {
     expect(classifyOpeningFailure(error)).toEqual({ kind: 'socket', error, text });
   });

@@ -123,12 +123,16 @@ describe('the link through a proxy', () => {
   it('an unusable proxy variable fails the opening at once, with the password masked', () => {
     vi.stubEnv('https_proxy', 'socks5://kiosk:secret-3@127.0.0.1:1080');
     const open = (): unknown =>
-      openWsChannel('wss://link.test/ws', { protocols: ['AAAA'], handshakeTimeoutMs: 1000, closeTimeoutMs: 100, maxPayloadBytes: 1024 }, {
-        open: () => undefined,
-        message: () => undefined,
-        error: () => undefined,
-        close: () => undefined,
-      });
+      openWsChannel(
+        'wss://link.test/ws',
+        { protocols: ['AAAA'], handshakeTimeoutMs: 1000, closeTimeoutMs: 100, maxPayloadBytes: 1024 },
+        {
+          open: () => undefined,
+          message: () => undefined,
+          error: () => undefined,
+          close: () => undefined,
+        },
+      );
     expect(open).toThrow(ProxyConfigError);
     expect(open).toThrow(/^(?!.*secret-3).*https_proxy names a socks5 proxy \(socks5:\/\/kiosk:\*\*\*@/);
   });

@@ -53,7 +53,6 @@ function fakeTimers(): void {
   Clock.setSource(() => Date.now() * 1000);
 }
 
-
 interface FailureCase {
   name: string;
   /** Prepares the server and returns the address to connect to. */
@@ -240,11 +239,7 @@ describe('messages over real sockets', () => {
     await server.waitFor(() => second.frames.length >= 2, 5000, 'the kept reports');
     provider.sendLog('after');
     await server.waitFor(() => second.frames.length >= 3, 5000, 'the log line sent while up');
-    expect(second.frames.map((f) => f.text)).toEqual([
-      usage,
-      downloaded,
-      expect.stringContaining('"log":"after"'),
-    ]);
+    expect(second.frames.map((f) => f.text)).toEqual([usage, downloaded, expect.stringContaining('"log":"after"')]);
     expect(first.frames.map(frameKind)).toEqual([]);
   });
 

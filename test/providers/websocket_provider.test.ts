@@ -91,12 +91,7 @@ describe('connect', () => {
     expect(provider.channel).toBe(channel);
     expect(provider._lastContact).toBe(T0 * 1000);
     expect(notifications).toBe(1);
-    expect(debugLines).toEqual([
-      `Connecting URI: [${URL}]`,
-      `Connecting... [${URL}]`,
-      `WebSocket ready [${URL}] subprotocol AAAA`,
-      `Connected [${URL}] Start Timer`,
-    ]);
+    expect(debugLines).toEqual([`Connecting URI: [${URL}]`, `Connecting... [${URL}]`, `WebSocket ready [${URL}] subprotocol AAAA`, `Connected [${URL}] Start Timer`]);
 
     provider.errorText = 'old';
     provider.connect(URL);
@@ -237,10 +232,7 @@ describe('failures and retries', () => {
       'socket failure',
       refusedError(1234),
       'connect ECONNREFUSED 127.0.0.1:1234 Connection refused',
-      [
-        'SocketException Error: connect ECONNREFUSED 127.0.0.1:1234',
-        'Connection Failed Error: connect ECONNREFUSED 127.0.0.1:1234, ReConnecting Next 5',
-      ],
+      ['SocketException Error: connect ECONNREFUSED 127.0.0.1:1234', 'Connection Failed Error: connect ECONNREFUSED 127.0.0.1:1234, ReConnecting Next 5'],
     ],
     [
       'channel failure',
@@ -366,10 +358,13 @@ describe('send and sendLog', () => {
 
 describe('received frames', () => {
   beforeEach(() => {
-    Constants.init({ ORVO_API_ENDPOINT: 'https://api.test/' }, {
-      documentsDirectory: () => Promise.resolve('/tmp'),
-      packageInfo: () => Promise.resolve({ appName: 'a', packageName: 'a', version: '1', buildNumber: '1' }),
-    }).catch(() => undefined);
+    Constants.init(
+      { ORVO_API_ENDPOINT: 'https://api.test/' },
+      {
+        documentsDirectory: () => Promise.resolve('/tmp'),
+        packageInfo: () => Promise.resolve({ appName: 'a', packageName: 'a', version: '1', buildNumber: '1' }),
+      },
+    ).catch(() => undefined);
   });
 
   it.each([
@@ -428,7 +423,12 @@ describe('received frames', () => {
     ['"image" without "image_url"', '{"data_type":"image","data":{}}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
     ['"image" without data', '{"data_type":"image"}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
     ['"time" with a text timestamp', '{"data_type":"time","data":{"timestamp":"1","time":"t"}}', TypeError, { errorText: '', contacted: true, dataType: 'previous' }],
-    ['"web_url" without "web_url" when "absolute_url" is empty', '{"data_type":"web_url","data":{"absolute_url":""}}', TypeError, { errorText: '', contacted: true, dataType: 'web_url' }],
+    [
+      '"web_url" without "web_url" when "absolute_url" is empty',
+      '{"data_type":"web_url","data":{"absolute_url":""}}',
+      TypeError,
+      { errorText: '', contacted: true, dataType: 'web_url' },
+    ],
   ])('%s throws out of the handler part-way and notifies nobody', (_name, frame, errorType, after) => {
     connected();
     provider.dataType = 'previous';

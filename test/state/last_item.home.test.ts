@@ -114,12 +114,15 @@ describe('the last item on the home page', () => {
   });
 
   it.each<[string, (dir: string) => Promise<void>]>([
-    ['a deleted picture copy', async (dir) => {
-      const record = JSON.parse(await readFile(path.join(dir, LAST_ITEM_FILE), 'utf8')) as { picture: { file: string } };
-      await rm(path.join(dir, record.picture.file));
-    }],
+    [
+      'a deleted picture copy',
+      async (dir) => {
+        const record = JSON.parse(await readFile(path.join(dir, LAST_ITEM_FILE), 'utf8')) as { picture: { file: string } };
+        await rm(path.join(dir, record.picture.file));
+      },
+    ],
     ['an unreadable record', async (dir) => writeFile(path.join(dir, LAST_ITEM_FILE), '\u0000\u0000garbage')],
-  ])('with %s it starts as before: the empty waiting text, and the server\'s first item is reported', async (_name, damage) => {
+  ])("with %s it starts as before: the empty waiting text, and the server's first item is reported", async (_name, damage) => {
     const c = client();
     await lastRunShowedImage('http://127.0.0.1:9/p.png');
     await damage(stateDir);

@@ -104,16 +104,28 @@ describe('the last item in the state folder', () => {
     ['no record at all', async (d) => rm(path.join(d, LAST_ITEM_FILE)), /none in/],
     ['a torn record', async (d) => writeFile(path.join(d, LAST_ITEM_FILE), '{"v":1,"shownAt":"2024-'), /not JSON/],
     ['a record of another version', async (d) => writeFile(path.join(d, LAST_ITEM_FILE), '{"v":99}'), /version 99/],
-    ['a deleted picture', async (d) => {
-      for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await rm(path.join(d, name));
-    }, /picture cannot be read/],
-    ['a changed picture', async (d) => {
-      for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await writeFile(path.join(d, name), Buffer.from(OTHER_PNG.subarray(0, PNG.byteLength)));
-    }, /is damaged/],
-    ['a payload that does not read', async (d) => {
-      const record = JSON.parse(await readFile(path.join(d, LAST_ITEM_FILE), 'utf8')) as Record<string, unknown>;
-      await writeFile(path.join(d, LAST_ITEM_FILE), JSON.stringify({ ...record, data: '{"image_url":' }));
-    }, /payload does not read/],
+    [
+      'a deleted picture',
+      async (d) => {
+        for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await rm(path.join(d, name));
+      },
+      /picture cannot be read/,
+    ],
+    [
+      'a changed picture',
+      async (d) => {
+        for (const name of await readdir(d)) if (name.startsWith('last-picture-')) await writeFile(path.join(d, name), Buffer.from(OTHER_PNG.subarray(0, PNG.byteLength)));
+      },
+      /is damaged/,
+    ],
+    [
+      'a payload that does not read',
+      async (d) => {
+        const record = JSON.parse(await readFile(path.join(d, LAST_ITEM_FILE), 'utf8')) as Record<string, unknown>;
+        await writeFile(path.join(d, LAST_ITEM_FILE), JSON.stringify({ ...record, data: '{"image_url":' }));
+      },
+      /payload does not read/,
+    ],
   ])('%s: nothing is shown again, with a debug line', async (_name, damage, reason) => {
     const writer = store();
     await writer.shown(image('http://127.0.0.1:9/one.png'));
@@ -127,8 +139,16 @@ describe('the last item in the state folder', () => {
 
   it.each<[string, DisplayState, RegExp]>([
     ['an image whose picture never came', image('http://127.0.0.1:9/one.png'), /picture of its image had not been received/],
-    ['a video no longer in the content folder', { dataType: 'video', contentUrl: 'http://127.0.0.1:9/gone.mp4', contentData: payload({ file_name: 'gone.mp4' }) }, /gone\.mp4 is no longer in the content folder/],
-    ['a video named outside the content folder', { dataType: 'video', contentUrl: 'http://127.0.0.1:9/x.mp4', contentData: payload({ file_name: '../state/last_item.json' }) }, /not in the content folder/],
+    [
+      'a video no longer in the content folder',
+      { dataType: 'video', contentUrl: 'http://127.0.0.1:9/gone.mp4', contentData: payload({ file_name: 'gone.mp4' }) },
+      /gone\.mp4 is no longer in the content folder/,
+    ],
+    [
+      'a video named outside the content folder',
+      { dataType: 'video', contentUrl: 'http://127.0.0.1:9/x.mp4', contentData: payload({ file_name: '../state/last_item.json' }) },
+      /not in the content folder/,
+    ],
   ])('%s is not shown again, with a debug line', async (_name, state, reason) => {
     await store().shown(state);
     expect(store().load(content)).toBeUndefined();

@@ -54,7 +54,13 @@ function setUp(): { link: FakeLink; state: StatusState; metrics: StatusMetrics }
   const link = new FakeLink();
   const state = new StatusState(link);
   states.push(state);
-  const metrics = new StatusMetrics({ state, browserPid: () => undefined, screenUp: () => true, contentFolder: () => os.tmpdir(), build: () => ({ version: '2.3.4', build: '17' }) });
+  const metrics = new StatusMetrics({
+    state,
+    browserPid: () => undefined,
+    screenUp: () => true,
+    contentFolder: () => os.tmpdir(),
+    build: () => ({ version: '2.3.4', build: '17' }),
+  });
   return { link, state, metrics };
 }
 
@@ -113,7 +119,11 @@ describe('the metrics of a run', () => {
     // Never in contact: no sample rather than a made-up number.
     expect(m.samples.some((s) => s.name === 'orvo_last_contact_seconds')).toBe(false);
     expect(m.types.get('orvo_last_contact_seconds')).toBe('gauge');
-    for (const [name, type] of [['orvo_link_up', 'gauge'], ['orvo_downloads_total', 'counter'], ['orvo_item_info', 'gauge']]) {
+    for (const [name, type] of [
+      ['orvo_link_up', 'gauge'],
+      ['orvo_downloads_total', 'counter'],
+      ['orvo_item_info', 'gauge'],
+    ]) {
       expect(m.types.get(name as string)).toBe(type);
     }
   });
@@ -134,7 +144,14 @@ describe('the metrics of a run', () => {
     link.show('web_url', { content_id: '12345678901234567890' });
     link.goDown('closed by the server');
     Telemetry.reportsPending(2);
-    const { code, record } = healthRecord({ state, screenUp: true, contentFolder: '/content', freeBytes: 5, build: { version: '2.3.4', build: '17' }, now: state.startedAt + 61_000 });
+    const { code, record } = healthRecord({
+      state,
+      screenUp: true,
+      contentFolder: '/content',
+      freeBytes: 5,
+      build: { version: '2.3.4', build: '17' },
+      now: state.startedAt + 61_000,
+    });
     expect(code).toBe(200);
     expect(record).toMatchObject({
       status: 'degraded',

@@ -115,11 +115,19 @@ describe('the status endpoint of the running client', () => {
     const link: ServerLink = server.links[0] ?? (await clientLink(server, client));
     await until('health 200 ok', async () => ((await health()).body.status === 'ok' ? true : undefined), 30_000);
 
-    link.send({ id: '1', data_type: 'image', data: { image_url: server.httpUrl('/pictures/magenta.png'), file_name: 'magenta.png', content_id: '9007199254740993', show_second: 1 } });
-    const full = await until('the image on the screenshot', async () => {
-      const picture = await shot();
-      return near(pixel(picture, picture.width >> 1, picture.height >> 1), MAGENTA) ? picture : undefined;
-    }, 20_000);
+    link.send({
+      id: '1',
+      data_type: 'image',
+      data: { image_url: server.httpUrl('/pictures/magenta.png'), file_name: 'magenta.png', content_id: '9007199254740993', show_second: 1 },
+    });
+    const full = await until(
+      'the image on the screenshot',
+      async () => {
+        const picture = await shot();
+        return near(pixel(picture, picture.width >> 1, picture.height >> 1), MAGENTA) ? picture : undefined;
+      },
+      20_000,
+    );
     expect([full.width, full.height]).toEqual([1920, 1080]);
     // Outside the picture, the page's background.
     expect(near(pixel(full, 20, 20), MAGENTA)).toBe(false);
@@ -147,7 +155,13 @@ describe('the status endpoint of the running client', () => {
 
     const healthy = await health();
     expect(healthy.code).toBe(200);
-    expect(healthy.body).toMatchObject({ status: 'ok', link: { up: true }, screen: { up: true, restarts: 0 }, item: { kind: 'image', content_id: '9007199254740993' }, reports_owed: 0 });
+    expect(healthy.body).toMatchObject({
+      status: 'ok',
+      link: { up: true },
+      screen: { up: true, restarts: 0 },
+      item: { kind: 'image', content_id: '9007199254740993' },
+      reports_owed: 0,
+    });
     expect(healthy.body.screen.browser_version).toMatch(/Chrom/);
     expect(healthy.body.content_folder.free_bytes).toBeGreaterThan(0);
 
@@ -157,16 +171,24 @@ describe('the status endpoint of the running client', () => {
     server.upgradeMode = { kind: 'status', status: 503 };
     const cut = Date.now();
     link.terminate();
-    const down = await until('orvo_link_up 0', async () => {
-      const m = await metrics();
-      return sampleOf(m, 'orvo_link_up') === 0 ? m : undefined;
-    }, 5000);
+    const down = await until(
+      'orvo_link_up 0',
+      async () => {
+        const m = await metrics();
+        return sampleOf(m, 'orvo_link_up') === 0 ? m : undefined;
+      },
+      5000,
+    );
     expect(Date.now() - cut).toBeLessThan(5000);
     expect(sampleOf(down, 'orvo_link_failures_total', { reason: 'closed' })).toBe(1);
-    const owed = await until('a report owed', async () => {
-      const m = await metrics();
-      return sampleOf(m, 'orvo_reports_pending') === 1 ? m : undefined;
-    }, 8000);
+    const owed = await until(
+      'a report owed',
+      async () => {
+        const m = await metrics();
+        return sampleOf(m, 'orvo_reports_pending') === 1 ? m : undefined;
+      },
+      8000,
+    );
     expect(sampleOf(owed, 'orvo_link_up')).toBe(0);
     expect(server.framesOfKind('content_usage').some((f) => JSON.stringify(f.json).includes('"E2"'))).toBe(false);
     const degraded = await health();
@@ -178,10 +200,14 @@ describe('the status endpoint of the running client', () => {
     const browser = browserPidOf(client.child.pid as number);
     process.kill(-browser, 'SIGSTOP');
     stopped = browser;
-    const gone = await until('health 503', async () => {
-      const h = await health();
-      return h.code === 503 ? h : undefined;
-    }, 15_000);
+    const gone = await until(
+      'health 503',
+      async () => {
+        const h = await health();
+        return h.code === 503 ? h : undefined;
+      },
+      15_000,
+    );
     expect(gone.body).toMatchObject({ status: 'down', screen: { up: false }, link: { up: false } });
     expect(sampleOf(await metrics(), 'orvo_screen_up')).toBe(0);
     // A screenshot of a hung browser gives up in its time and holds nothing else up meanwhile.
@@ -195,10 +221,14 @@ describe('the status endpoint of the running client', () => {
 
     process.kill(-browser, 'SIGCONT');
     stopped = undefined;
-    const back = await until('the screen answering again', async () => {
-      const h = await health();
-      return h.code === 200 ? h : undefined;
-    }, 40_000);
+    const back = await until(
+      'the screen answering again',
+      async () => {
+        const h = await health();
+        return h.code === 200 ? h : undefined;
+      },
+      40_000,
+    );
     expect(back.body.status).toBe('degraded');
     expect([client.child.exitCode, client.child.signalCode]).toEqual([null, null]);
   }, 150_000);

@@ -15,7 +15,18 @@ export interface ChildResult {
 export async function runTsChild(entry: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, timeoutMs = 20_000): Promise<ChildResult> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-child-'));
   const outfile = path.join(dir, 'child.mjs');
-  await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile, logLevel: 'silent', absWorkingDir: process.cwd(), nodePaths: [path.join(process.cwd(), 'node_modules')] });
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'silent',
+    absWorkingDir: process.cwd(),
+    nodePaths: [path.join(process.cwd(), 'node_modules')],
+  });
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [outfile, ...args], { env: { ...process.env, ...env }, cwd: process.cwd() });
     let stdout = '';

@@ -78,8 +78,7 @@ export class ScreenDouble implements Screen {
   /** Nodes of the last tree, depth first, that match the widget type name and/or kind. */
   findAll<K extends PrimitiveKind = PrimitiveKind>(query: { widget?: string; kind?: K }): NodeOf<K>[] {
     return allNodes(this.last).filter(
-      (node): node is NodeOf<K> =>
-        (query.widget === undefined || node.widget === query.widget) && (query.kind === undefined || node.kind === query.kind),
+      (node): node is NodeOf<K> => (query.widget === undefined || node.widget === query.widget) && (query.kind === undefined || node.kind === query.kind),
     );
   }
 

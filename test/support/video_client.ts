@@ -123,10 +123,14 @@ export class VideoClient {
 
   /** Waits until the video's state satisfies `accept`. */
   waitVideo(accept: (info: VideoInfo) => boolean, what: string, timeoutMs = 8000, expression?: string): Promise<VideoInfo> {
-    return eventually(async () => {
-      const info = await this.video(expression);
-      return accept(info) ? info : undefined;
-    }, timeoutMs, what);
+    return eventually(
+      async () => {
+        const info = await this.video(expression);
+        return accept(info) ? info : undefined;
+      },
+      timeoutMs,
+      what,
+    );
   }
 
   /** The log lines the client sent. */

@@ -27,7 +27,14 @@ describe('monotonicWallClock', () => {
   function clocks(): { wall: { us: number }; mono: { ns: bigint }; source: () => number } {
     const wall = { us: 1_734_336_309_120_000 };
     const mono = { ns: 5_000_000_000n };
-    return { wall, mono, source: monotonicWallClock(() => wall.us, () => mono.ns) };
+    return {
+      wall,
+      mono,
+      source: monotonicWallClock(
+        () => wall.us,
+        () => mono.ns,
+      ),
+    };
   }
 
   it('advances by the monotonic clock, not by the wall clock', () => {

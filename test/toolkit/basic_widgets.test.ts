@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Center,
-  CircularProgressIndicator,
-  ColoredBox,
-  Icon,
-  Icons,
-  MainAxisAlignment,
-  Row,
-  SizedBox,
-  Text,
-} from '../../src/toolkit/basic_widgets.js';
+import { Center, CircularProgressIndicator, ColoredBox, Icon, Icons, MainAxisAlignment, Row, SizedBox, Text } from '../../src/toolkit/basic_widgets.js';
 import { ColorScheme } from '../../src/toolkit/color_scheme.js';
 import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
 import { Scaffold } from '../../src/toolkit/scaffold.js';
@@ -69,9 +59,7 @@ describe('primitive widgets', () => {
       scaffoldBackgroundColor: '#FAFAFA',
       textStyle: { fontSize: 16 },
     });
-    const { screen } = mount(
-      new Theme({ data: theme, child: new Scaffold({ body: new Center({ child: new CircularProgressIndicator() }), floating: new Text('t') }) }),
-    );
+    const { screen } = mount(new Theme({ data: theme, child: new Scaffold({ body: new Center({ child: new CircularProgressIndicator() }), floating: new Text('t') }) }));
     expect(screen.find({ kind: 'spinner' })).toMatchObject({ color: theme.colorScheme.primary, strokeWidth: 4 });
     expect(screen.find({ kind: 'text' })).toMatchObject({ fontSize: 16, color: '#000000' });
     expect(screen.find({ kind: 'scaffold' }).background).toBe('#FAFAFA');

@@ -31,7 +31,7 @@ class ShownState extends State<Shown> {
 }
 
 describe('node events of a network image', () => {
-  it('reach the image\'s own onError with the url and the reason', () => {
+  it("reach the image's own onError with the url and the reason", () => {
     const errors: ImageError[] = [];
     const { screen } = mount(new Shown(Image.network('http://127.0.0.1:1/a.png', { onError: (e) => errors.push(e) })));
     const image = screen.find({ kind: 'image' });

@@ -37,16 +37,18 @@ describe('ChangeNotifierProvider', () => {
       child: new ChangeNotifierProvider({
         type: Other,
         value: other,
-        child: new Recorded('shell', () =>
-          new Row({
-            children: [
-              new Recorded('outer', (context) => {
-                const count = context.watch(Counter).value;
-                return new Recorded('inner', (inner) => new Text(`${count}/${inner.watch(Other).value}`));
-              }),
-              new Recorded('plain', () => new Text('plain')),
-            ],
-          }),
+        child: new Recorded(
+          'shell',
+          () =>
+            new Row({
+              children: [
+                new Recorded('outer', (context) => {
+                  const count = context.watch(Counter).value;
+                  return new Recorded('inner', (inner) => new Text(`${count}/${inner.watch(Other).value}`));
+                }),
+                new Recorded('plain', () => new Text('plain')),
+              ],
+            }),
         ),
       }),
     });

@@ -41,7 +41,10 @@ describe('npm run demo with an operator playlist, headless', () => {
     // The demo runs with --no-build: dist must be current.
     ensureBuilt();
     base = await mkdtemp(path.join(os.tmpdir(), 'orvo-demo-test-'));
-    await writeFile(path.join(base, 'sky.png'), encodePng(640, 360, () => [0, 128, 255]));
+    await writeFile(
+      path.join(base, 'sky.png'),
+      encodePng(640, 360, () => [0, 128, 255]),
+    );
     await writeFile(
       path.join(base, 'show.json'),
       JSON.stringify({
@@ -57,7 +60,17 @@ describe('npm run demo with an operator playlist, headless', () => {
     delete env['WAYLAND_DISPLAY'];
     demo = spawn(
       process.execPath,
-      ['scripts/run-ts.mjs', 'tools/demo/cli.ts', '--playlist', path.join(base, 'show.json'), '--screenshots', path.join(base, 'shots'), '--client-name', 'demo-test', '--no-build'],
+      [
+        'scripts/run-ts.mjs',
+        'tools/demo/cli.ts',
+        '--playlist',
+        path.join(base, 'show.json'),
+        '--screenshots',
+        path.join(base, 'shots'),
+        '--client-name',
+        'demo-test',
+        '--no-build',
+      ],
       { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     demo.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -89,12 +102,17 @@ describe('npm run demo with an operator playlist, headless', () => {
     const usedSky = at(/^← content_usage client_name=demo-test type=ImageDisplay host_name=\S+ content_id=sky-1 show_second=1 starttime=/);
     const sentWho = at(/^→ \[round 1\] 2\/2 who: "not_registered"/);
     const usedWho = at(/^← content_usage client_name=demo-test type=NoRegisterDisplay .*content_id=who-1/);
-    expect([sentSky, subscribe, usedSky, sentWho, usedWho].every((i) => i >= 0), output).toBe(true);
+    expect(
+      [sentSky, subscribe, usedSky, sentWho, usedWho].every((i) => i >= 0),
+      output,
+    ).toBe(true);
     expect(usedSky).toBeGreaterThan(sentSky);
     expect(sentWho).toBeGreaterThan(usedSky);
     expect(usedWho).toBeGreaterThan(sentWho);
     // The client was configured only through the environment, against the dev server on 127.0.0.1.
-    expect(output).toMatch(/starting the client: node dist\/src\/main\.js with ORVO_WS_ENDPOINT=ws:\/\/127\.0\.0\.1:\d+\/ws ORVO_API_ENDPOINT=http:\/\/127\.0\.0\.1:\d+ ORVO_CLIENT_NAME=demo-test /);
+    expect(output).toMatch(
+      /starting the client: node dist\/src\/main\.js with ORVO_WS_ENDPOINT=ws:\/\/127\.0\.0\.1:\d+\/ws ORVO_API_ENDPOINT=http:\/\/127\.0\.0\.1:\d+ ORVO_CLIENT_NAME=demo-test /,
+    );
     expect(output).toContain('no display (DISPLAY and WAYLAND_DISPLAY are unset): the client runs headless');
   });
 

@@ -50,7 +50,11 @@ describe('a valid playlist file', () => {
     const playlist = await loadPlaylist(file);
     expect(playlist.loop).toBe(true);
     expect([...playlist.files]).toEqual([['/media/clip.mp4', path.join(dir, 'media', 'clip.mp4')]]);
-    expect(playlist.items.map((i) => [i.name, i.stayMs])).toEqual([['welcome', 4000], ['2-cache', 2500], ['3-not_registered', 100]]);
+    expect(playlist.items.map((i) => [i.name, i.stayMs])).toEqual([
+      ['welcome', 4000],
+      ['2-cache', 2500],
+      ['3-not_registered', 100],
+    ]);
 
     const [web, cache, notice] = playlist.items.map((item) => messageText(item, VALUES, 1_700_000_000_123_456));
     expect(web).toBe('{"id":"m-1","data_type":"web_url","data":{"absolute_url":"","web_url":"http://127.0.0.1:8090/page.html?from=ws://127.0.0.1:8090"}}');
@@ -83,18 +87,50 @@ describe('a playlist with a fault names the fault and its place', () => {
     ['an empty name', { items: [{ ...image(), name: '' }] }, 'items[0].name: must be a text that is not empty, is the text ""'],
     ['no message', { items: [{ stay_ms: 10 }] }, 'items[0].message: must be an object, is missing'],
     ['a numeric id', { items: [{ stay_ms: 10, message: { id: 5, data_type: 'duplicated' } }] }, 'items[0].message.id: must be a text or null, is number 5'],
-    ['an unknown kind', { items: [{ stay_ms: 10, message: { data_type: 'imgae' } }] }, 'items[0].message.data_type: unknown kind "imgae" (known: image, video, web_url, cache, not_registered, duplicated, html, time, pong)'],
+    [
+      'an unknown kind',
+      { items: [{ stay_ms: 10, message: { data_type: 'imgae' } }] },
+      'items[0].message.data_type: unknown kind "imgae" (known: image, video, web_url, cache, not_registered, duplicated, html, time, pong)',
+    ],
     ['data that is a list', { items: [{ stay_ms: 10, message: { data_type: 'duplicated', data: [] } }] }, 'items[0].message.data: must be an object or null, is a list'],
-    ['an image without its URL', { items: [{ stay_ms: 10, message: { data_type: 'image', data: { file_name: 'a.png' } } }] }, 'items[0].message.data.image_url: must be a text, is missing'],
+    [
+      'an image without its URL',
+      { items: [{ stay_ms: 10, message: { data_type: 'image', data: { file_name: 'a.png' } } }] },
+      'items[0].message.data.image_url: must be a text, is missing',
+    ],
     ['a page without data', { items: [{ stay_ms: 10, message: { data_type: 'web_url' } }] }, 'items[0].message.data.absolute_url: must be a text, is missing (no "data")'],
     ['a display time that is not whole', { items: [image({ show_second: 2.5 })] }, 'items[0].message.data.show_second: must be a whole number of seconds, is number 2.5'],
-    ['a video whose file name leaves the content folder', { items: [{ stay_ms: 10, message: { data_type: 'video', data: { video_url: 'x', file_name: '../etc/passwd' } } }] }, 'items[0].message.data.file_name: must be a plain file name (no "/", "\\" or NUL)'],
-    ['a page with neither URL', { items: [{ stay_ms: 10, message: { data_type: 'web_url', data: { absolute_url: '' } } }] }, 'items[0].message.data.web_url: must be a text, is missing'],
-    ['a cache list that is not a list', { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: {} } } }] }, 'items[0].message.data.content_lst: must be a list, is an object'],
-    ['a cache entry that names no URL', { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'page' }] } } }] }, 'items[0].message.data.content_lst[0]: names no URL: "absolute_url" is empty and "content_type" is neither "image" nor "video"'],
-    ['a cache video entry without its URL', { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'video' }] } } }] }, 'items[0].message.data.content_lst[0].video_url: must be a text, is missing'],
+    [
+      'a video whose file name leaves the content folder',
+      { items: [{ stay_ms: 10, message: { data_type: 'video', data: { video_url: 'x', file_name: '../etc/passwd' } } }] },
+      'items[0].message.data.file_name: must be a plain file name (no "/", "\\" or NUL)',
+    ],
+    [
+      'a page with neither URL',
+      { items: [{ stay_ms: 10, message: { data_type: 'web_url', data: { absolute_url: '' } } }] },
+      'items[0].message.data.web_url: must be a text, is missing',
+    ],
+    [
+      'a cache list that is not a list',
+      { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: {} } } }] },
+      'items[0].message.data.content_lst: must be a list, is an object',
+    ],
+    [
+      'a cache entry that names no URL',
+      { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'page' }] } } }] },
+      'items[0].message.data.content_lst[0]: names no URL: "absolute_url" is empty and "content_type" is neither "image" nor "video"',
+    ],
+    [
+      'a cache video entry without its URL',
+      { items: [{ stay_ms: 10, message: { data_type: 'cache', data: { content_lst: [{ absolute_url: '', content_type: 'video' }] } } }] },
+      'items[0].message.data.content_lst[0].video_url: must be a text, is missing',
+    ],
     ['an unknown placeholder', { items: [image({ image_url: '{{https}}/a.png' })] }, 'items[0].message.data.image_url: unknown placeholder {{https}} (known: {{http}}, {{ws}})'],
-    ['a file path without a leading slash', { files: { 'media/clip.mp4': 'clip.mp4' }, items: [image()] }, 'files["media/clip.mp4"]: the URL path must start with "/" and hold no "?" or "#"'],
+    [
+      'a file path without a leading slash',
+      { files: { 'media/clip.mp4': 'clip.mp4' }, items: [image()] },
+      'files["media/clip.mp4"]: the URL path must start with "/" and hold no "?" or "#"',
+    ],
     ['a file that is not there', { files: { '/clip.mp4': 'missing.mp4' }, items: [image()] }, 'files["/clip.mp4"]: no such file: <dir>/missing.mp4'],
     ['a folder given as a file', { files: { '/clip.mp4': '.' }, items: [image()] }, 'files["/clip.mp4"]: not a regular file: <dir>'],
   ])('%s', (_, value, problem) => {

@@ -39,7 +39,6 @@ class FakeClient {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-
 let server: DevServer | undefined;
 let player: PlaylistPlayer | undefined;
 const clients: FakeClient[] = [];
@@ -87,7 +86,11 @@ describe('the dev server playing a playlist', () => {
     await until(() => client.received.length >= 5, 5000, 'five items');
     expect(client.kinds().slice(0, 5)).toEqual(['image', 'duplicated', 'image', 'duplicated', 'image']);
     expect(played.slice(0, 5).map((p) => [p.round, p.index, p.item.name])).toEqual([
-      [1, 0, 'picture'], [1, 1, 'notice'], [2, 0, 'picture'], [2, 1, 'notice'], [3, 0, 'picture'],
+      [1, 0, 'picture'],
+      [1, 1, 'notice'],
+      [2, 0, 'picture'],
+      [2, 1, 'notice'],
+      [3, 0, 'picture'],
     ]);
     // Each gap is the stay of the item before it (timers may run a little late, never early).
     const gaps = client.received.slice(1, 5).map((r, i) => r.at - (client.received[i] as Received).at);
@@ -136,13 +139,16 @@ describe('the dev server playing a playlist', () => {
     expect(third.kinds()).toEqual([]);
   });
 
-  it('serves the playlist\'s files from disk, whole, with a content type, and records the request', async () => {
+  it("serves the playlist's files from disk, whole, with a content type, and records the request", async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-player-'));
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 256));
     await writeFile(path.join(dir, 'clip.webm'), bytes);
     server = await DevServer.start();
     server.route('/media/clip.webm', { body: 'the route loses to the file' });
-    player = new PlaylistPlayer(server, playlistFromJson({ files: { '/media/clip.webm': 'clip.webm' }, items: twoItems().items.map((i) => ({ stay_ms: i.stayMs, message: i.message })) }, 't', dir));
+    player = new PlaylistPlayer(
+      server,
+      playlistFromJson({ files: { '/media/clip.webm': 'clip.webm' }, items: twoItems().items.map((i) => ({ stay_ms: i.stayMs, message: i.message })) }, 't', dir),
+    );
     const answer = await fetch(server.httpUrl('/media/clip.webm?v=2'));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('video/webm');

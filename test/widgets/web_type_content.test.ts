@@ -14,7 +14,10 @@ function showWeb(url: string): void {
   fixture().receive('web_url', { web_url: url, absolute_url: '' });
 }
 
-const logs = (): string[] => fixture().sent('log').map((m) => m.datas['log'] ?? '');
+const logs = (): string[] =>
+  fixture()
+    .sent('log')
+    .map((m) => m.datas['log'] ?? '');
 
 /** The page's content area (the scaffold's body). */
 function body(): PrimitiveNode | undefined {

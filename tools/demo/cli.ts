@@ -47,15 +47,34 @@ function parseArgs(argv: string[]): Omit<DemoOptions, 'root' | 'env' | 'print'> 
       return n;
     };
     switch (arg) {
-      case '--playlist': options.playlistFile = next(); break;
-      case '--port': options.port = whole(next(), 0, 65535); break;
-      case '--screenshots': options.screenshots = next(); break;
-      case '--rounds': options.rounds = whole(next(), 1, 1_000_000); break;
-      case '--client-name': options.clientName = next(); break;
-      case '--no-build': options.build = false; break;
-      case '--debug': options.debug = true; break;
-      case '--help': case '-h': console.log(USAGE); process.exit(0); break;
-      default: fail(`unknown option ${arg}`);
+      case '--playlist':
+        options.playlistFile = next();
+        break;
+      case '--port':
+        options.port = whole(next(), 0, 65535);
+        break;
+      case '--screenshots':
+        options.screenshots = next();
+        break;
+      case '--rounds':
+        options.rounds = whole(next(), 1, 1_000_000);
+        break;
+      case '--client-name':
+        options.clientName = next();
+        break;
+      case '--no-build':
+        options.build = false;
+        break;
+      case '--debug':
+        options.debug = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        fail(`unknown option ${arg}`);
     }
   }
   return options;

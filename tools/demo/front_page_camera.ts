@@ -64,11 +64,7 @@ export class FrontPageCamera {
     const pages = await browser.pages();
     if (pages.length === 0) throw new Error('the browser has no page');
     const states = await Promise.all(
-      pages.map((page) =>
-        withTimeout(page.evaluate(FRONT_STATE) as Promise<readonly [boolean, boolean]>, 3000, 'asking a page').catch(
-          () => [false, false] as const,
-        ),
-      ),
+      pages.map((page) => withTimeout(page.evaluate(FRONT_STATE) as Promise<readonly [boolean, boolean]>, 3000, 'asking a page').catch(() => [false, false] as const)),
     );
     const pick = (test: (s: readonly [boolean, boolean]) => boolean): Page | undefined => pages[states.findIndex(test)];
     return pick(([visible, focused]) => visible && focused) ?? pick(([visible]) => visible) ?? (pages[0] as Page);

@@ -49,9 +49,12 @@ if (tlsCert !== undefined && tlsKey !== undefined) {
 }
 const server = await DevServer.start({ port, answerPings: !process.argv.includes('--silent'), tls });
 console.log(`WebSocket: ${server.wsUrl('/ws')}   HTTP: ${server.httpUrl('/')}`);
-const player = playlist === undefined ? undefined : new PlaylistPlayer(server, playlist, {
-  onItem: (played) => console.log(`sent ${played.index + 1}/${playlist.items.length} ${played.item.name} (round ${played.round}) to ${played.links} link(s)`),
-});
+const player =
+  playlist === undefined
+    ? undefined
+    : new PlaylistPlayer(server, playlist, {
+        onItem: (played) => console.log(`sent ${played.index + 1}/${playlist.items.length} ${played.item.name} (round ${played.round}) to ${played.links} link(s)`),
+      });
 player?.start();
 server.onConnection((link) => {
   console.log(`link ${link.id} opened at ${link.path} (${link.protocol})`);

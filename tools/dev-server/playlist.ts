@@ -121,7 +121,8 @@ function unsafeFileName(name: string): string | undefined {
 }
 
 function checkPayload(c: Checker, place: string, kind: string, data: JsonMap | undefined): void {
-  const need = (key: string): string | undefined => (data === undefined ? (c.add(`${place}.${key}`, `must be a text, is missing (no "data")`), undefined) : c.text(place, data, key));
+  const need = (key: string): string | undefined =>
+    data === undefined ? (c.add(`${place}.${key}`, `must be a text, is missing (no "data")`), undefined) : c.text(place, data, key);
   switch (kind) {
     case 'image':
       need('image_url');
