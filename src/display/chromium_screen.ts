@@ -106,6 +106,8 @@ export class ChromiumScreen implements Screen {
   private _endingBrowser = false;
   /** The video whose stall was reported last, which a 'reload' step for a video reloads. */
   private _stalledVideo: { slot: PageSlot; video: number } | undefined;
+  /** A video whose stall replaced the page or relaunched the browser: the next page plays it on from there. */
+  private _resumeVideo: { file: string; position: number; afterPage: number } | undefined;
   private _resolveFirstPaint: () => void = () => undefined;
   private readonly _firstPaint = new Promise<void>((resolve) => {
     this._resolveFirstPaint = resolve;
@@ -606,7 +608,7 @@ export class ChromiumScreen implements Screen {
         this._emit({ type: 'node', nodeId: message.nodeId, name: message.name, payload: message.payload });
         break;
       case 'videoStall':
-        this._videoStalled(slot, message.video, `${message.file} at ${message.position.toFixed(2)} s, no progress for ${Math.round(message.stalledMs / 1000)} s`);
+        this._videoStalled(slot, message, `${message.file} at ${message.position.toFixed(2)} s, no progress for ${Math.round(message.stalledMs / 1000)} s`);
         break;
       case 'debug':
         AppLog.debug(message.message);
@@ -618,13 +620,16 @@ export class ChromiumScreen implements Screen {
   }
 
   /** A video of the page that shows the trees stands still: the recovery climbs a step each time it is told again. */
-  private _videoStalled(slot: PageSlot, video: number, detail: string): void {
+  private _videoStalled(slot: PageSlot, stall: { video: number; file: string; position: number }, detail: string): void {
     if (this._replacing || this._endingBrowser || slot.hungTimer !== undefined) {
       AppLog.debug(`screen: a video stalls (${detail}) while the screen is being recovered`);
       return;
     }
-    this._stalledVideo = { slot, video };
+    this._stalledVideo = { slot, video: stall.video };
+    this._resumeVideo = undefined;
     this._recovery.fault('video', detail);
+    // The step taken was the page's replacement or the browser's relaunch (each starts at once).
+    if (this._replacing || this._endingBrowser) this._resumeVideo = { file: stall.file, position: stall.position, afterPage: slot.n };
   }
 
   private async _imageFailed(slot: PageSlot, nodeId: number | null, url: string, detail: string): Promise<void> {
@@ -656,7 +661,16 @@ export class ChromiumScreen implements Screen {
   private _sendTree(): void {
     const slot = this._active;
     if (this._tree === undefined || slot === undefined) return;
-    this._send(slot, { t: 'tree', seq: this._seq, tree: this._tree, switchWaitMs: settings().switchWaitMs });
+    const resume = this._resumeVideo;
+    const resumes = resume !== undefined && slot.n > resume.afterPage && slot.socket !== undefined && slot.socket.readyState === slot.socket.OPEN;
+    if (resumes) this._resumeVideo = undefined;
+    this._send(slot, {
+      t: 'tree',
+      seq: this._seq,
+      tree: this._tree,
+      switchWaitMs: settings().switchWaitMs,
+      ...(resumes ? { resumeVideo: { file: resume.file, position: resume.position } } : {}),
+    });
   }
 
   private _send(slot: PageSlot, message: ToRenderer): void {

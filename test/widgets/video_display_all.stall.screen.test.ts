@@ -110,7 +110,10 @@ describe('a video that stops moving', () => {
     const page = c.t.screen.page;
     const browserPid = c.t.screen.browserPid;
     if (page === undefined || browserPid === undefined) throw new Error('no page or browser');
-    await c.evaluate(`(() => { window.__emptied = 0; document.querySelector('video').addEventListener('emptied', () => { window.__emptied += 1; }); })()`);
+    // What the element does from now on: its reloads, and the times it shows frames at once it has them again.
+    await c.evaluate(`(() => { const v = document.querySelector('video'); window.__emptied = 0; window.__times = [];
+      v.addEventListener('emptied', () => { window.__emptied += 1; window.__times = []; });
+      v.addEventListener('timeupdate', () => { if (v.readyState >= 2) window.__times.push(v.currentTime); }); })()`);
     stopped = await audioService(browserPid);
     process.kill(stopped, 'SIGSTOP');
     const stalledAt = (await c.waitVideo((v) => v.currentTime > 1, 'a video')).currentTime;
@@ -133,6 +136,10 @@ describe('a video that stops moving', () => {
     stopped = undefined;
     const after = await c.waitVideo((v) => v.currentTime > position + 1, 'the video playing on from its position', 10_000);
     expect(after).toMatchObject({ paused: false, ended: false, count: 1 });
+    // Since the reload it has shown no time before the position: it did not start again from the beginning.
+    const times = await c.evaluate<number[]>('window.__times');
+    expect(times.length).toBeGreaterThan(3);
+    expect(Math.min(...times)).toBeGreaterThan(position - 0.1);
     expect(c.t.screen.page).toBe(page);
     const picture = await c.t.picture();
     expect(near(pixel(picture, 960, 540), GREEN, 40)).toBe(true);
@@ -157,12 +164,20 @@ describe('a video that stops moving', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(new RegExp(`${STALL_LINE.source}reloading the video at its position \\(1/6 this hour\\)$`));
     expect(lines[1]).toMatch(new RegExp(`${STALL_LINE.source}replacing the page, the step before did not help \\(1/6 this hour\\)$`));
-    // The new page's video never got going: its time stands at the start.
-    expect(lines[2]).toMatch(/\(green_10s\.mp4 at 0\.00 s, no progress for \d+ s\); relaunching the browser, the step before did not help \(1\/3 this hour\)$/);
+    expect(lines[2]).toMatch(new RegExp(`${STALL_LINE.source}relaunching the browser, the step before did not help \\(1/3 this hour\\)$`));
+    // The new page took the video on at the position where it stood, and so does the new browser.
+    // The element kept it too: all three lines tell the time where it stood, a second or more in.
+    const [position, reloaded, onNewPage] = lines.map((line) => Number(STALL_LINE.exec(line)?.[1]));
+    expect(position).toBeGreaterThan(0.9);
+    expect(reloaded).toBeCloseTo(position ?? NaN, 1);
+    expect(onNewPage).toBeCloseTo(position ?? NaN, 1);
 
     await eventually(async () => (c.t.screen.browserPid !== undefined && c.t.screen.browserPid !== firstBrowser ? true : undefined), 10_000, 'a new browser');
     stopped = undefined;
-    const playing = await c.waitVideo((v) => !v.paused && v.currentTime > 1, 'the video playing in the new browser', 15_000);
+    // The first time the new browser's video has a frame for is the position (a start from the beginning reads well below it).
+    const first = await c.waitVideo((v) => v.readyState >= 2, 'a frame in the new browser', 15_000);
+    expect(first.currentTime).toBeGreaterThan((position ?? NaN) - 0.1);
+    const playing = await c.waitVideo((v) => !v.paused && v.currentTime > (position ?? 0) + 1, 'the video playing on in the new browser', 15_000);
     expect(playing).toMatchObject({ ended: false, count: 1 });
     expect(c.t.screen.page).not.toBe(firstPage);
     const picture = await c.t.picture();

@@ -7,7 +7,7 @@ import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { drawNode, setRendererHost } from './nodes.js';
 import './web_view_node.js';
-import { configureVideoStall, reloadVideo } from './video_node.js';
+import { configureVideoStall, reloadVideo, resumeVideoAt } from './video_node.js';
 import './scaffold_node.js';
 import { configureViewSwitch, whenSettled } from './view_switch.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
@@ -129,6 +129,7 @@ function onMessage(data: unknown): void {
   const message = JSON.parse(data) as ToRenderer;
   if (message.t === 'tree') {
     configureViewSwitch({ waitMs: message.switchWaitMs });
+    if (message.resumeVideo !== undefined) resumeVideoAt(message.resumeVideo.file, message.resumeVideo.position);
     draw(message.seq, message.tree);
   }
   else if (message.t === 'ping') {

@@ -12,8 +12,10 @@ export type ToRenderer =
    * Draw this tree; `seq` comes back in `painted` once a frame shows it (after
    * a change of view, once the incoming view is on screen). `switchWaitMs`
    * bounds how long an incoming view may wait for its first frame.
+   * `resumeVideo`: this page takes over from one whose video stalled; that
+   * file's video starts where it stood.
    */
-  | { t: 'tree'; seq: number; tree: PrimitiveNode; switchWaitMs?: number }
+  | { t: 'tree'; seq: number; tree: PrimitiveNode; switchWaitMs?: number; resumeVideo?: { file: string; position: number } }
   /** Liveness probe: answered with `pong` from the page's main thread. */
   | { t: 'ping'; n: number }
   /** Reload the stalled video `video` (as its `videoStall` named it) at its position. */

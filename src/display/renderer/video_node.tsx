@@ -47,6 +47,14 @@ export function configureVideoStall(report: (report: StallReport) => void): void
   reportStall = report;
 }
 
+/** Where the next video of `file` starts (this page took over from one where it stalled), for a few seconds. */
+let pendingResume: { file: string; position: number; until: number } | undefined;
+const RESUME_WITHIN_MS = 5000;
+
+export function resumeVideoAt(file: string, position: number): void {
+  pendingResume = { file, position, until: performance.now() + RESUME_WITHIN_MS };
+}
+
 /** Reloads video `video` at its position; false when it is no longer on the page. */
 export function reloadVideo(video: number): boolean {
   const reload = reloads.get(video);
@@ -214,6 +222,13 @@ function play(video: HTMLVideoElement, file: string, src: string, subtitles: str
   video.muted = false;
   video.preload = 'auto';
   video.setAttribute('src', src);
+  const resume = pendingResume;
+  if (resume !== undefined && resume.file === file && performance.now() < resume.until && resume.position > 0) {
+    pendingResume = undefined;
+    debug(`video: ${file} goes on at ${resume.position.toFixed(2)} s, where it stalled on the page before`);
+    resumeAt = resume.position;
+    video.currentTime = resume.position;
+  }
   if (document.visibilityState !== 'hidden') start();
   stallWatch.start();
 
