@@ -97,5 +97,5 @@ export { freePort } from '../../tools/shared/free_port.js';
 export async function stopAll(client: RunningClient | undefined, server: DevServer | undefined, base: string | undefined): Promise<void> {
   await client?.stop();
   await server?.close();
-  if (base !== undefined) await rm(base, { recursive: true, force: true });
+  if (base !== undefined) await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }

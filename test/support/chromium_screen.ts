@@ -71,7 +71,7 @@ export async function startTestScreen(options: ChromiumScreenOptions = {}): Prom
     },
     async dispose() {
       await screen.close();
-      await rm(base, { recursive: true, force: true });
+      await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
