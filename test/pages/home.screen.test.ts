@@ -3,16 +3,13 @@
  * screenshots and the page's DOM. One browser for the whole file.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
-import { hostName } from '../../src/system/host_name.js';
-import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { ColorScheme, runApp, type AppHandle } from '../../src/toolkit/index.js';
+import { ColorScheme } from '../../src/toolkit/index.js';
 import { DevServer } from '../../tools/dev-server/dev_server.js';
-import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { eventually, type TestScreen } from '../support/chromium_screen.js';
+import { ScreenClient } from '../support/screen_client.js';
 import { boundsOf, encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
-import { fakeChannels, refusedError, type FakeChannel } from '../support/ws_fake_channel.js';
+import { refusedError } from '../support/ws_fake_channel.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -88,53 +85,29 @@ function firstColumn(picture: Picture, top: number, bottom: number, colour: Rgb)
 }
 
 describe('the home page on the screen', () => {
+  let client: ScreenClient;
   let t: TestScreen;
   let server: DevServer;
-  let app: AppHandle | undefined;
-  let channel: FakeChannel;
-  let provider: WebSocketProvider;
 
   beforeAll(async () => {
-    t = await startTestScreen({ headlessSize: { width: WIDTH, height: HEIGHT } });
+    client = await ScreenClient.open({ headlessSize: { width: WIDTH, height: HEIGHT } });
+    t = client.t;
     server = await DevServer.start();
     server.route('/small.png', { headers: { 'content-type': 'image/png' }, body: halves(300, 200) });
     server.route('/large.png', { headers: { 'content-type': 'image/png' }, body: halves(2400, 1200) });
   }, 30_000);
 
   afterAll(async () => {
-    await t?.dispose();
+    await client?.dispose();
     await server?.close();
   });
 
-  afterEach(() => {
-    app?.detach();
-    app = undefined;
-    WebSocketProvider.resetForTests();
-  });
+  afterEach(() => client.stop());
 
   /** The client on the screen, its link opened (and up unless `up` is false). */
-  async function start(up = true): Promise<void> {
-    Constants.resetForTests();
-    resetLastReportedContentIdForTests();
-    const fakes = fakeChannels();
-    WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
-    provider = WebSocketProvider._instance;
-    app = runApp(new OrvoClientApp(provider, hostName()), t.screen);
-    provider.connect('ws://127.0.0.1:9/ws');
-    channel = fakes.last();
-    if (up) channel.open();
-    await settled();
-  }
-
-  async function receive(dataType: string, data: Record<string, unknown>): Promise<void> {
-    channel.receive({ id: '1', data_type: dataType, data });
-    await settled();
-  }
-
-  async function settled(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await t.screen.drawn();
-  }
+  const start = (up = true): Promise<void> => client.run({ up });
+  const receive = (dataType: string, data: Record<string, unknown>): Promise<void> => client.receive(dataType, data);
+  const settled = (): Promise<void> => client.settled();
 
   async function imagesLoaded(): Promise<void> {
     await eventually(async () => ((await inPage<boolean>(t, '[...document.images].every((i) => i.complete && i.naturalWidth > 0)')) ? true : undefined), 5000, 'images');
@@ -165,9 +138,9 @@ describe('the home page on the screen', () => {
 
   it('after a socket failure: the error on the second line of the content area and of the status line', async () => {
     await start(false);
-    channel.fail(refusedError(1234));
+    client.channel.fail(refusedError(1234));
     await settled();
-    const error = provider.errorText;
+    const error = client.provider.errorText;
     expect(error).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:1234 /);
     const picture = await t.picture();
     const [content] = await textsIn(t, '.o-scaffold-body');

@@ -1,18 +1,11 @@
 /**
- * The whole client on a real headless screen for video tests: the app over
- * the real connection manager with a scripted channel, the content folder of
- * the screen as the client's content folder, and the page's <video> read back.
+ * The whole client on a real headless screen for video tests (a ScreenClient
+ * whose content folder is the screen's), with the page's <video> read back.
  */
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import { OrvoClientApp } from '../../src/app.js';
-import { Constants } from '../../src/const.js';
-import { hostName } from '../../src/system/host_name.js';
-import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { runApp, type AppHandle } from '../../src/toolkit/index.js';
-import { eventually, startTestScreen, type TestScreen } from './chromium_screen.js';
-import { fakeChannels, type FakeChannel } from './ws_fake_channel.js';
+import { eventually, startTestScreen } from './chromium_screen.js';
+import { ScreenClient } from './screen_client.js';
 
 export const MEDIA_DIR = path.join(process.cwd(), 'test', 'fixtures', 'media');
 
@@ -49,45 +42,14 @@ export function videoInfoScript(expression = "document.querySelector('video')"):
       box: r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null }; })()`;
 }
 
-export class VideoClient {
-  channel!: FakeChannel;
-  private _app: AppHandle | undefined;
-  private _id = 0;
-
-  private constructor(readonly t: TestScreen) {}
-
+export class VideoClient extends ScreenClient {
   static async start(size: { width: number; height: number }): Promise<VideoClient> {
     return new VideoClient(await startTestScreen({ headlessSize: size }));
   }
 
-  /** A fresh client with the link up. */
-  async run(): Promise<void> {
-    this.stop();
-    Constants.resetForTests();
-    await Constants.init(
-      { ORVO_CONTENT_FOLDER: this.t.contentDir, ORVO_CLIENT_NAME: 'video-test' },
-      { documentsDirectory: async () => '', packageInfo: async () => ({ appName: 'orvo', packageName: 'orvo', version: '1.0.0', buildNumber: '1' }) },
-    );
-    resetLastReportedContentIdForTests();
-    const fakes = fakeChannels();
-    WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
-    const provider = WebSocketProvider._instance;
-    this._app = runApp(new OrvoClientApp(provider, hostName()), this.t.screen);
-    provider.connect('ws://127.0.0.1:9/ws');
-    this.channel = fakes.last();
-    this.channel.open();
-    await this.settled();
-  }
-
-  stop(): void {
-    this._app?.detach();
-    this._app = undefined;
-    WebSocketProvider.resetForTests();
-  }
-
-  async dispose(): Promise<void> {
-    this.stop();
-    await this.t.dispose();
+  /** A fresh client with the link up, playing files of the screen's content folder. */
+  override run(): Promise<void> {
+    return super.run({ env: { ORVO_CONTENT_FOLDER: this.t.contentDir, ORVO_CLIENT_NAME: 'video-test' } });
   }
 
   /** Copies a fixture into the content folder, under `as` if given. */
@@ -95,26 +57,9 @@ export class VideoClient {
     await copyFile(path.join(MEDIA_DIR, name), path.join(this.t.contentDir, as));
   }
 
-  async receive(dataType: string, data: Record<string, unknown>): Promise<void> {
-    this._id += 1;
-    this.channel.receive({ id: String(this._id), data_type: dataType, data });
-    await this.settled();
-  }
-
   /** A "video" message for `fileName` (the URL is only tested for presence). */
   showVideo(fileName: unknown, extra: Record<string, unknown> = {}): Promise<void> {
     return this.receive('video', { video_url: `http://127.0.0.1:9/videos/${String(fileName)}`, file_name: fileName, ...extra });
-  }
-
-  async settled(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await this.t.screen.drawn();
-  }
-
-  async evaluate<T>(expression: string): Promise<T> {
-    const page = this.t.screen.page;
-    if (page === undefined) throw new Error('the screen has no page');
-    return (await page.evaluate(expression)) as T;
   }
 
   video(expression?: string): Promise<VideoInfo> {
@@ -131,13 +76,5 @@ export class VideoClient {
       timeoutMs,
       what,
     );
-  }
-
-  /** The log lines the client sent. */
-  logs(): string[] {
-    return this.channel.sent
-      .map((text) => JSON.parse(text) as { data_type: string; datas: Record<string, string> })
-      .filter((message) => message.data_type === 'log')
-      .map((message) => message.datas['log'] ?? '');
   }
 }
