@@ -28,6 +28,9 @@
  * has run for a while; its peak RSS is given after each.
  */
 import { execFileSync, spawn } from 'node:child_process';
+
+/** The Node flags the service starts the client with (deploy/kiosk-session.sh, npm start). */
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2'];
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
@@ -308,8 +311,8 @@ async function drive(rounds: number, only: string): Promise<void> {
       const curlWalls: number[] = [];
       for (let round = 0; round < rounds; round++) {
         await fresh(clientOut);
-        // Under systemd's default limit of open descriptors.
-        const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, self, 'client', String(port), clientOut, c.label]);
+        // Under systemd's default limit of open descriptors, with the Node flags of the service (deploy/kiosk-session.sh).
+        const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...SERVICE_NODE_FLAGS, self, 'client', String(port), clientOut, c.label]);
         const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
         if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
         if (c.label === RESUMED && result.cutFailures.length !== 1) throw new Error(`the cut command logged ${result.cutFailures.length} lines, expected 1`);

@@ -27,4 +27,6 @@ cd -- "$APP_DIR"
 # Without a browser the client would sit idle with no screen; stop with a message
 # naming what to install instead, so the journal says it and systemd tries again.
 node scripts/preflight.mjs start || exit 1
-exec node dist/src/main.js
+# A small young generation keeps the short-lived garbage of thousands of
+# downloads from lifting the resident memory (under 100 MB for 3,000 files).
+exec node --max-semi-space-size=2 dist/src/main.js
