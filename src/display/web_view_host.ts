@@ -23,8 +23,8 @@
  * not sent until one of them loads.
  *
  * A change to the web page is seamless: the page loads in its tab behind the
- * renderer, which keeps the outgoing view, and is painted once before the
- * tab comes to the front, bounded by the switch wait. The way back is the
+ * renderer, which keeps the outgoing view, and the tab comes to the front
+ * once the page has loaded, bounded by the switch wait. The way back is the
  * screen's: the renderer comes to the front once it has painted its incoming
  * view (see WebViewScreenSide.showRenderer).
  *
@@ -343,12 +343,12 @@ export class WebViewHost {
   }
 
   /**
-   * Waits, at most the switch wait, for the load `loader` to stop, then has
-   * the hidden tab paint a frame (a capture paints it), so that it comes to
-   * the front with its page drawn. Ends early when the wanted page changes.
+   * Waits, at most the switch wait, for the load `loader` to stop, so that
+   * the tab comes to the front with its page loaded (a hidden tab paints
+   * nothing; it draws its first frame as it comes to the front). Ends early
+   * when the wanted page changes.
    */
   private async _firstFrame(tab: Tab, loader: string, wanted: Wanted): Promise<void> {
-    const started = Date.now();
     const waitMs = this._options.switchWaitMs;
     const current = (): boolean => this._wanted === wanted && this._tab === tab && !tab.dead && !this._closed;
     await new Promise<void>((resolve) => {
@@ -367,15 +367,6 @@ export class WebViewHost {
       this._wakers.add(look);
       look();
     });
-    if (!current()) return;
-    const left = waitMs - (Date.now() - started);
-    if (left <= 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const paint = tab.session
-      .send('Page.captureScreenshot', { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } })
-      .catch((error: unknown) => AppLog.debug(`web view: the page could not be painted before it came to the front: ${String(error)}`));
-    await Promise.race([paint, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
-    clearTimeout(timer);
   }
 
   private _wake(): void {

@@ -160,7 +160,7 @@ describe('the web page view on the screen', () => {
     // The server's parser drops the header's trailing blank; the page's scripts see it whole.
     expect([requestsFor('/framed-elsewhere').at(-1)?.userAgent, after?.userAgent]).toEqual([USER_AGENT.trimEnd(), USER_AGENT.trimEnd()]);
     expect(await webPage().evaluate('navigator.userAgent')).toBe(USER_AGENT);
-    // The tab comes to the front once the loaded page has painted a frame.
+    // The tab comes to the front once its page has loaded behind the renderer.
     await eventually(async () => ((await webPage().evaluate('document.visibilityState')) === 'visible' ? true : undefined), 3000, 'the page in front');
     expect(await t.screen.page?.evaluate('document.visibilityState')).toBe('hidden');
   });

@@ -108,8 +108,7 @@ describe('changes to and from a web page on the real screen', () => {
   /**
    * What the screen showed from now on: the frames of both tabs in the
    * browser's time order, each only while its tab was the one in front (a
-   * hidden tab sends a frame of what it last drew when its capture starts,
-   * and the web page's tab is painted once before it comes to the front).
+   * hidden tab sends a frame of what it last drew when its capture starts).
    */
   async function captureBoth(): Promise<() => Promise<Frame[]>> {
     const tabs: Array<[Frame['tab'], Page | undefined]> = [
