@@ -19,6 +19,7 @@ import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import type { Payload } from '../dto/web_socket_data.js';
 import { cacheUrls } from '../dto/server_message.js';
 import { BlockPool } from '../http/block_pool.js';
+import { ConnectionPool } from '../http/connection_pool.js';
 import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
@@ -64,6 +65,17 @@ let sharedPool: BlockPool | undefined;
 const slots = new ConnectionSlots(8);
 
 /**
+ * Connections kept open between downloads from the same origin. They count
+ * against the same limit as the downloads: a download that needs a new
+ * connection closes the idle one that waited longest. They close after a
+ * few idle seconds, and all once no download is under way.
+ */
+const connections = new ConnectionPool(8);
+
+/** Downloads asked for and not ended yet, of every command. */
+let unfinished = 0;
+
+/**
  * Files whose body is all in and that are being written out, flushed and
  * renamed, after their connection was handed to the next download: the disk
  * works on one file while the network brings the next. Bounded, so that a
@@ -102,8 +114,15 @@ function describe(error: unknown): string {
 }
 
 
+/** One download asked for has ended; with none left to use them, the kept connections go now rather than at their idle time. */
+function downloadEnded(): void {
+  unfinished -= 1;
+  if (unfinished === 0) connections.closeIdle();
+}
+
 function completeOne(record: CommandRecord): void {
   record.done += 1;
+  downloadEnded();
   AppLog.debug('File is done ' + record.done);
   if (record.done !== record.total) return;
   AppLog.debug('==========DONE - ' + record.done + '===========');
@@ -142,6 +161,7 @@ export async function downloadFile(data: Payload | undefined, provider: MessageS
   const { urls, problem: badItem, described } = cacheUrls(data, Constants.orvoApiEndPoint);
   for (const item of described) AppLog.debug('Item ' + item);
   record.total = urls.length;
+  unfinished += urls.length;
   const tidied = urls.length > 0 ? tidyWorkFiles(Constants.orvoContentFolder, new Set(urls)) : undefined;
   for (const url of urls) {
     Telemetry.downloadStarted();
@@ -386,6 +406,7 @@ async function attempt(
       signal: watch.signal,
       onProgress: (bytes) => watch.touch(bytes),
       headTimeoutMs: s.downloadHeadTimeoutMs,
+      connections,
     });
     const status = response.statusCode;
     let appendAt = 0;
@@ -444,6 +465,7 @@ function fetchOne(url: string, tidied?: Promise<ReadonlySet<string> | undefined>
   const userAgent = Constants.userAgent;
   const s = settings();
   slots.limit = s.downloadConnections;
+  connections.limit = s.downloadConnections;
   // A download waiting for its turn holds no more than this callback (a long command waits in little memory).
   return slots.acquire().then((release) => fetchInTurn(url, fallbackName, userAgent, s, release, tidied));
 }
@@ -500,7 +522,8 @@ async function fetchInTurn(
  * fetched, the name is refused or the file cannot be written.
  */
 export async function downloadContent(url: string): Promise<string> {
-  const outcome = await fetchOne(url);
+  unfinished += 1;
+  const outcome = await fetchOne(url).finally(downloadEnded);
   return 'saved' in outcome ? outcome.saved : COULD_NOT_SAVE_FILE;
 }
 

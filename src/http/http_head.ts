@@ -11,6 +11,8 @@ export type HttpHeaders = Readonly<Record<string, string>>;
 export interface ResponseHead {
   readonly statusCode: number;
   readonly headers: HttpHeaders;
+  /** The HTTP version of the status line, when the head was read from one. */
+  readonly version?: '1.0' | '1.1';
 }
 
 /** How the body of an answer ends. */
@@ -18,7 +20,7 @@ export type BodyLength = { readonly kind: 'length'; readonly bytes: number } | {
 
 /** A header name. */
 export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 /** A header value: visible text, spaces, tabs and bytes of 0x80 and up (read as latin1). */
 export const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
@@ -51,7 +53,19 @@ export function parseResponseHead(text: string): ResponseHead {
     headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
     last = key;
   }
-  return { statusCode: Number(status[1]), headers };
+  return { statusCode: Number(status[2]), headers, version: status[1] === '1' ? '1.1' : '1.0' };
+}
+
+/**
+ * Whether the server lets the connection carry another request after this
+ * answer: HTTP/1.1 unless it says "Connection: close", HTTP/1.0 only when it
+ * says "Connection: keep-alive". (Whether the body ended by its framing is
+ * the reader's to tell.)
+ */
+export function allowsReuse(head: ResponseHead): boolean {
+  const options = new Set((head.headers['connection'] ?? '').split(',').map((option) => option.trim().toLowerCase()));
+  if (options.has('close')) return false;
+  return head.version === '1.1' || options.has('keep-alive');
 }
 
 /** How the body of a GET answer with this head is delimited. */

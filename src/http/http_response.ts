@@ -10,13 +10,15 @@
  */
 import type net from 'node:net';
 import type tls from 'node:tls';
+import { AppLog } from '../utils/app_log.js';
 import type { BlockPool } from './block_pool.js';
 import { bodyFraming, DEFAULT_CHUNKED_LIMITS, type BodyFraming, type ChunkedLimits } from './body_framing.js';
 import { openConnection } from './connect.js';
+import { PooledConnection, type ConnectionPool, type ConnectionReader, type SocketOpener } from './connection_pool.js';
 import { openProxiedConnection, proxyRequestHeaders, proxyRoute, requestTarget, type ProxyRoute } from './proxy_connect.js';
 import type { ProxyEnvironment } from './proxy_rules.js';
 import { HttpError, HttpProtocolError } from './http_error.js';
-import { bodyLength, FIELD_VALUE, parseResponseHead, TOKEN, type HttpHeaders, type ResponseHead } from './http_head.js';
+import { allowsReuse, bodyLength, FIELD_VALUE, parseResponseHead, TOKEN, type HttpHeaders, type ResponseHead } from './http_head.js';
 
 /** Takes the body, chunk by chunk, in order; calls `HttpResponse.release` once it is done with a chunk's bytes. */
 export interface BodyTarget {
@@ -43,6 +45,8 @@ export interface HttpRequestOptions {
   readonly chunkedLimits?: ChunkedLimits;
   /** The variables the proxy is chosen from (http_proxy, HTTPS_PROXY, NO_PROXY ...); process.env when absent. */
   readonly proxyEnvironment?: ProxyEnvironment;
+  /** Where connections are kept open between answers; without it, each exchange has a connection of its own. */
+  readonly connections?: ConnectionPool;
 }
 
 const DEFAULT_MAX_INTERIM = 10;
@@ -66,21 +70,36 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
 type Phase = 'head' | 'body' | 'done' | 'failed';
 
-function requestText(url: URL, headers: Readonly<Record<string, string>>, route: ProxyRoute): string {
+function requestText(url: URL, headers: Readonly<Record<string, string>>, route: ProxyRoute, keepAlive: boolean): string {
   let text = `GET ${requestTarget(url, route)} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries({ ...headers, ...proxyRequestHeaders(route) })) {
     if (!TOKEN.test(name)) throw new TypeError(`"${name}" cannot be sent as a header name`);
     if (!FIELD_VALUE.test(value)) throw new TypeError(`the header "${name}" holds a character that cannot be sent`);
     text += `${name}: ${value}\r\n`;
   }
-  return text + 'Connection: close\r\n\r\n';
+  return text + (keepAlive ? '\r\n' : 'Connection: close\r\n\r\n');
+}
+
+/** Names for the TLS settings objects in use, so that connections made with other settings are not shared. */
+const tlsNames = new WeakMap<object, number>();
+let lastTlsName = 0;
+
+/** What a kept connection must match to carry a request for `url`: the origin, the route, the TLS settings. */
+function connectionKey(url: URL, route: ProxyRoute, tlsOptions: object | undefined): string {
+  let tlsName = 0;
+  if (tlsOptions !== undefined) {
+    tlsName = tlsNames.get(tlsOptions) ?? ++lastTlsName;
+    tlsNames.set(tlsOptions, tlsName);
+  }
+  const via = route.kind === 'direct' ? 'direct' : `${route.kind} ${route.proxy.href}`;
+  return `${url.protocol}//${url.host} ${via} tls${tlsName}`;
 }
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export class HttpResponse implements ResponseHead {
+export class HttpResponse implements ResponseHead, ConnectionReader {
   private _head: ResponseHead | undefined;
   private _phase: Phase = 'head';
   private _blocks: Block[];
@@ -100,29 +119,38 @@ export class HttpResponse implements ResponseHead {
   private _bodyWaiter: Waiter | undefined;
   private _interim = 0;
   private _headTimer: NodeJS.Timeout | undefined;
-  private readonly _socket: net.Socket;
+  /** The connection this exchange reads on, until it is done with it. */
+  private _connection: PooledConnection | undefined;
+  /** Bytes read for this exchange. */
+  private _received = 0;
+  /** A kept connection was found closed and the request went again on a new one. */
+  private _retried = false;
+  /** The body ended by its framing, with nothing after it: the connection can carry another answer. */
+  private _reusable = false;
+  private readonly _opener: SocketOpener;
   private readonly _onAbort = (): void => this.destroy(asError(this._options.signal?.reason));
 
   private constructor(
     url: URL,
-    request: string,
+    private readonly _request: string,
     route: ProxyRoute,
     first: Buffer,
     private readonly _options: HttpRequestOptions,
   ) {
     this._blocks = [{ bytes: first, fill: 0, pending: 0 }];
     this._next = first;
-    const onread: net.OnReadOpts = { buffer: () => this._next, callback: (bytes) => this._onRead(bytes) };
-    try {
+    this._opener = (onread: net.OnReadOpts): net.Socket => {
       const connect = { onread, tls: _options.tls };
-      this._socket = route.kind === 'direct' ? openConnection(url, connect) : openProxiedConnection(url, route, connect);
+      return route.kind === 'direct' ? openConnection(url, connect) : openProxiedConnection(url, route, connect);
+    };
+    const key = connectionKey(url, route, _options.tls);
+    try {
+      this._connection = _options.connections?.take(key, this) ?? this._openConnection(key);
     } catch (error) {
       _options.pool.give(first);
       throw error;
     }
-    this._socket.on('error', (error) => this._fail(error));
-    this._socket.on('end', () => this._onEnd());
-    this._socket.write(request, 'latin1');
+    this._connection.socket.write(_request, 'latin1');
     _options.signal?.addEventListener('abort', this._onAbort, { once: true });
     const headTimeoutMs = _options.headTimeoutMs ?? 0;
     if (headTimeoutMs > 0) {
@@ -143,7 +171,7 @@ export class HttpResponse implements ResponseHead {
       throw new HttpError('unsupported_protocol', `unsupported protocol "${url.protocol}" in ${url.href}`);
     }
     const route = proxyRoute(url, options.proxyEnvironment);
-    const request = requestText(url, options.headers, route);
+    const request = requestText(url, options.headers, route, options.connections !== undefined);
     const first = await options.pool.acquire(options.signal);
     if (options.signal?.aborted) {
       options.pool.give(first);
@@ -213,7 +241,7 @@ export class HttpResponse implements ResponseHead {
       this._fail(reason);
       return;
     }
-    this._socket.destroy();
+    this._letGo(false);
     if (this._target === undefined) this._failure ??= reason;
     this._dropUndelivered();
   }
@@ -222,19 +250,29 @@ export class HttpResponse implements ResponseHead {
     return this._phase === 'head' || this._phase === 'body';
   }
 
-  private _onRead(bytes: number): boolean {
+  /** Where the connection's next read goes (a `ConnectionReader` call). */
+  nextBuffer(): Buffer {
+    return this._next;
+  }
+
+  /** The connection read `bytes` into `buffer` (a `ConnectionReader` call). */
+  onRead(bytes: number, buffer: Buffer): boolean {
     if (!this._reading) return false;
     const pool = this._options.pool;
     let block = this._blocks[this._blocks.length - 1] as Block;
-    if (this._next === pool.scratch) {
-      // Read while there was no room: the bytes go to the last block if it is free again, else to a new one.
-      if (block.pending === 0 && this._phase === 'body') block.fill = 0;
-      else {
-        block = { bytes: pool.takeOver(), fill: 0, pending: 0 };
-        this._blocks.push(block);
+    if (buffer !== this._next || this._next === pool.scratch) {
+      // Read while there was no room, or into the buffer a kept connection offered between answers: the
+      // bytes go where they fit in the last block, else to its start if it is free again, else to a new one.
+      if (block.bytes.length - block.fill < bytes) {
+        if (block.pending === 0 && this._phase === 'body') block.fill = 0;
+        else {
+          block = { bytes: pool.takeOver(), fill: 0, pending: 0 };
+          this._blocks.push(block);
+        }
       }
-      pool.scratch.copy(block.bytes, block.fill, 0, bytes);
+      buffer.copy(block.bytes, block.fill, 0, bytes);
     }
+    this._received += bytes;
     const start = block.fill;
     block.fill += bytes;
     this._options.onProgress?.(bytes);
@@ -278,9 +316,10 @@ export class HttpResponse implements ResponseHead {
 
   private _feed(block: Block, start: number): void {
     const framing = this._framing as BodyFraming;
-    framing.feed(block.bytes, start, block.fill, (from, to) => this._deliver(block, from, to));
+    const end = framing.feed(block.bytes, start, block.fill, (from, to) => this._deliver(block, from, to));
     if (!framing.done) return;
-    // Anything after the body is of no use: the request asked the server to close.
+    // Bytes after the body are none of ours (no request was sent after this one): the connection is not used again.
+    this._reusable = end === block.fill && this._head !== undefined && allowsReuse(this._head);
     this._phase = 'done';
     this._stop();
     this._settleBody();
@@ -326,7 +365,9 @@ export class HttpResponse implements ResponseHead {
     return fresh.subarray(length);
   }
 
-  private _onEnd(): void {
+  /** The server closed the connection (a `ConnectionReader` call). */
+  onEnd(): void {
+    if (this._retryOnNewConnection('was closed')) return;
     if (this._phase === 'head') {
       this._fail(new HttpError('cut_off', 'the server closed the connection without an answer'));
     } else if (this._phase === 'body') {
@@ -341,8 +382,48 @@ export class HttpResponse implements ResponseHead {
     }
   }
 
+  /** The connection failed (a `ConnectionReader` call). */
+  onError(error: Error): void {
+    if (this._retryOnNewConnection(`failed (${error.message})`)) return;
+    this._fail(error);
+  }
+
+  private _openConnection(key: string): PooledConnection {
+    const spare = this._options.pool.scratch;
+    const connections = this._options.connections;
+    return connections === undefined ? new PooledConnection(key, this._opener, spare, this, undefined) : connections.open(key, this._opener, spare, this);
+  }
+
+  /**
+   * A kept connection that the server closed before a byte of the answer came
+   * (it closed it while the request was on its way): the request goes once
+   * more, on a new connection. After a byte of the answer, nothing is retried.
+   */
+  private _retryOnNewConnection(what: string): boolean {
+    const old = this._connection;
+    if (old === undefined || !old.reused || this._retried || this._received > 0 || this._phase !== 'head') return false;
+    this._retried = true;
+    old.destroy();
+    AppLog.debug(`a kept connection (${old.key}) ${what} before answering; the request goes again on a new one`);
+    try {
+      this._connection = this._openConnection(old.key);
+      this._connection.socket.write(this._request, 'latin1');
+    } catch (error) {
+      this._connection = undefined;
+      this._fail(asError(error));
+    }
+    return true;
+  }
+
   private _resume(): void {
-    if (this._reading && !this._waitingForRoom) this._socket.resume();
+    if (this._reading && !this._waitingForRoom) this._connection?.socket.resume();
+  }
+
+  /** Done with the connection: back to its pool when it can carry another answer, else closed. */
+  private _letGo(reusable: boolean): void {
+    const connection = this._connection;
+    this._connection = undefined;
+    connection?.release(reusable);
   }
 
   private _settleBody(): void {
@@ -371,16 +452,16 @@ export class HttpResponse implements ResponseHead {
     this._recycle();
   }
 
-  /** No more reads: the socket goes, and blocks with nothing pending go back. */
   private _clearHeadTimer(): void {
     if (this._headTimer !== undefined) clearTimeout(this._headTimer);
     this._headTimer = undefined;
   }
 
+  /** No more reads: the connection goes (back to its pool after a whole body), and blocks with nothing pending go back. */
   private _stop(): void {
     this._clearHeadTimer();
     this._options.signal?.removeEventListener('abort', this._onAbort);
-    this._socket.destroy();
+    this._letGo(this._phase === 'done' && this._reusable);
     this._recycle();
   }
 

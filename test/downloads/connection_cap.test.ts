@@ -41,8 +41,8 @@ it.each([1, 3, 8])('with a cap of %i, a command of 30 files never holds more con
     peak = Math.max(peak, open);
     const index = served.length;
     served.push(index);
-    // Held a moment, so that the downloads overlap when they may.
-    setTimeout(() => socket.end(`HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nf${String(index).padStart(3, '0')}`), 15);
+    // Held a moment, so that the downloads overlap when they may; the server closes each connection after one answer.
+    setTimeout(() => socket.end(`HTTP/1.1 200 OK\r\nContent-Length: 4\r\nConnection: close\r\n\r\nf${String(index).padStart(3, '0')}`), 15);
   });
   const count = 30;
   const items = Array.from({ length: count }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));

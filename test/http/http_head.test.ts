@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyLength, parseResponseHead, type BodyLength } from '../../src/http/http_head.js';
+import { allowsReuse, bodyLength, parseResponseHead, type BodyLength } from '../../src/http/http_head.js';
 
 describe('the head of an answer', () => {
   it('gives the status and the fields by lower-case name, repeated fields joined, folded lines unfolded', () => {
@@ -22,7 +22,20 @@ describe('the head of an answer', () => {
         'content-disposition': 'attachment; filename="clip.mp4"',
         empty: '',
       },
+      version: '1.1',
     });
+  });
+
+  it.each([
+    ['HTTP/1.1 200 OK', true],
+    ['HTTP/1.1 200 OK\r\nConnection: close', false],
+    ['HTTP/1.1 200 OK\r\nConnection: Upgrade, CLOSE', false],
+    ['HTTP/1.1 200 OK\r\nConnection: keep-alive', true],
+    ['HTTP/1.0 200 OK', false],
+    ['HTTP/1.0 200 OK\r\nConnection: Keep-Alive', true],
+    ['HTTP/1.0 200 OK\r\nConnection: keep-alive, close', false],
+  ])('%j lets the connection carry another request: %s', (text, reusable) => {
+    expect(allowsReuse(parseResponseHead(text))).toBe(reusable);
   });
 
   it.each([
