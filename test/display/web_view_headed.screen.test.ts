@@ -1,0 +1,212 @@
+/**
+ * A web page on a real X screen: Chromium headed and in kiosk mode under an
+ * Xvfb of the test's own with no window manager, as screens run. The web page
+ * has a tab of its own; what is looked at is the X screen itself (grabbed
+ * with ImageMagick's import, or ffmpeg's x11grab), not the tab's own
+ * screenshot, which shows the page whether or not it reaches the glass.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumWebView } from '../../src/display/web_view_platform.js';
+import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../src/widgets/web_type_content.js';
+import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { HttpFixture } from '../support/http_fixture.js';
+import { decodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
+import { ensureRendererBundle } from '../support/renderer_bundle.js';
+import { startXvfb, xvfbAvailable, type Xvfb } from '../support/xvfb.js';
+
+const run = promisify(execFile);
+const WIDTH = 800;
+const HEIGHT = 450;
+
+const haveXvfb = xvfbAvailable();
+const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore' }).status === 0;
+const haveX11grab = spawnSync('ffmpeg', ['-hide_banner', '-devices'], { encoding: 'utf8' }).stdout?.includes('x11grab') === true;
+if (!haveXvfb) console.warn('web_view_headed: Xvfb is not installed (Debian package xvfb); the web page on the X screen is not checked');
+else if (!haveImport && !haveX11grab) {
+  console.warn('web_view_headed: neither ImageMagick\'s import nor ffmpeg with x11grab is installed (Debian package imagemagick or ffmpeg); the web page on the X screen is not checked');
+}
+
+/** The whole X screen, as the X server shows it. */
+async function grabScreen(display: string): Promise<Picture> {
+  const env = { ...process.env, DISPLAY: display };
+  if (haveImport) {
+    const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'png24:-'], { env, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 5000 });
+    return decodePng(stdout);
+  }
+  const args = ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'];
+  const { stdout } = await run('ffmpeg', args, { env, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 5000 });
+  return { width: WIDTH, height: HEIGHT, data: new Uint8Array(stdout) };
+}
+
+const BLUE = hexRgb('#2040F0');
+const ORANGE = hexRgb('#F08000');
+const TEAL = hexRgb('#00A0A0');
+const STATUS = hexRgb('#4CAF50');
+
+/** Points all over the screen: corners, edges and the middle (away from the status line at the bottom right). */
+const SPOTS: Array<[number, number]> = [
+  [0, 0],
+  [WIDTH - 1, 0],
+  [0, HEIGHT - 1],
+  [WIDTH >> 1, HEIGHT >> 1],
+  [WIDTH >> 1, 0],
+  [WIDTH >> 1, HEIGHT - 1],
+  [0, HEIGHT >> 1],
+  [WIDTH - 1, HEIGHT >> 1],
+];
+
+/** Whether every spot of the X screen shows `colour`; what it shows when not. */
+function covered(screen: Picture, colour: Rgb): true | string {
+  const wrong = SPOTS.map(([x, y]) => [x, y, pixel(screen, x, y)] as const).filter(([, , seen]) => !near(seen, colour, 24));
+  return wrong.length === 0 ? true : wrong.map(([x, y, seen]) => `(${x},${y}) rgb(${seen.join(',')})`).join(', ');
+}
+
+function page(body: PrimitiveNode): PrimitiveNode {
+  return {
+    kind: 'scaffold',
+    widget: 'Scaffold',
+    background: '#000000',
+    body,
+    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
+    floatingRight: 16,
+    floatingBottom: 16,
+  };
+}
+const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0' });
+const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
+
+describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a real X screen (headed, kiosk, no window manager)', () => {
+  let x: Xvfb;
+  let t: TestScreen;
+  let http: HttpFixture;
+  let nextId = 70;
+
+  /** Waits until the whole X screen shows `colour`; the screen then. */
+  async function screenShows(colour: Rgb, what: string, timeoutMs = 10_000): Promise<Picture> {
+    return eventually(
+      async () => {
+        const screen = await grabScreen(x.display);
+        const seen = covered(screen, colour);
+        // Thrown, so that a wait that runs out names what the screen showed.
+        if (seen !== true) throw new Error(`the X screen shows ${seen}`);
+        return screen;
+      },
+      timeoutMs,
+      `${what} over the whole X screen`,
+    );
+  }
+
+  beforeAll(async () => {
+    await ensureRendererBundle();
+    x = await startXvfb(WIDTH, HEIGHT);
+    http = await HttpFixture.start();
+    for (const [name, colour] of [
+      ['orange', '#F08000'],
+      ['teal', '#00A0A0'],
+    ]) {
+      http.route(`/${name}`, (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(`<!doctype html><title>${name}</title><body style="margin:0;background:${colour}"></body>`);
+      });
+    }
+    t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView() });
+    t.screen.show(notice());
+    await t.screen.drawn();
+  }, 60_000);
+  afterAll(async () => {
+    await t?.dispose();
+    await http?.close();
+    await x?.stop();
+  });
+
+  it('shows the web page over the whole X screen with the status line over it, and the renderer again when it leaves, each time', async () => {
+    await screenShows(BLUE, "the renderer's notice");
+    for (const [name, colour] of [
+      ['orange', ORANGE],
+      ['teal', TEAL],
+    ] as const) {
+      t.screen.show(web(http.url(`/${name}`), nextId++));
+      const shown = await screenShows(colour, `the ${name} web page`);
+      // The status line is drawn over the page in its tab, so it is on the glass as well: at the bottom right, 16 px in.
+      expect(near(pixel(shown, WIDTH - 16 - 8, HEIGHT - 16 - 8), STATUS, 40)).toBe(true);
+      // The tab fills the kiosk window (a pixel larger than the screen each way), with no bar above the page.
+      expect(await t.screen.webView?.page?.evaluate('[window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerHeight - window.innerHeight]')).toEqual([
+        0,
+        0,
+        WIDTH + 1,
+        HEIGHT + 1,
+        0,
+      ]);
+      t.screen.show(notice());
+      await screenShows(BLUE, "the renderer's notice after the web page");
+      expect(await t.screen.page?.evaluate('document.visibilityState')).toBe('visible');
+      expect(await t.screen.webView?.page?.evaluate('document.visibilityState')).toBe('hidden');
+    }
+    // One window holds both tabs: a tab of a window of its own would be a second X window, which without a
+    // window manager comes up at the browser's default size and place.
+    expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
+  }, 60_000);
+
+  /** Makes the renderer's page crash: the screen replaces it. */
+  async function crash(target: Page | undefined): Promise<void> {
+    if (target === undefined) throw new Error('no page to crash');
+    const session = await target.createCDPSession();
+    // The call never answers: its page is gone.
+    void session.send('Page.crash').catch(() => undefined);
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "the renderer's page crashes behind it",
+      async () => {
+        const before = t.screen.page;
+        await crash(before);
+        await eventually(async () => (t.screen.page !== before && (await t.screen.page?.evaluate('document.readyState')) === 'complete' ? true : undefined), 10_000, 'a new renderer page');
+      },
+    ],
+    [
+      "the web page's tab crashes",
+      async () => {
+        const before = t.screen.webView?.page;
+        await crash(before);
+        await eventually(async () => (t.screen.webView?.page !== before ? true : undefined), 10_000, 'a new tab for the web page');
+      },
+    ],
+    [
+      'the browser is killed',
+      async () => {
+        const pid = t.screen.browserPid;
+        if (pid === undefined) throw new Error('no browser');
+        process.kill(pid, 'SIGKILL');
+        await eventually(async () => (t.screen.browserPid !== undefined && t.screen.browserPid !== pid ? true : undefined), 10_000, 'a new browser');
+      },
+    ],
+  ])('keeps the web page on the X screen when %s, and the renderer comes back when it leaves', async (_name, fault) => {
+    t.screen.show(notice());
+    await screenShows(BLUE, "the renderer's notice");
+    t.screen.show(web(http.url('/orange'), nextId++));
+    await screenShows(ORANGE, 'the web page');
+    await fault();
+    await screenShows(ORANGE, 'the web page after the fault', 20_000);
+    t.screen.show(notice());
+    await screenShows(BLUE, "the renderer's notice after the web page");
+    t.screen.show(web(http.url('/teal'), nextId++));
+    await screenShows(TEAL, 'the next web page');
+    expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
+  }, 60_000);
+});
+
+/** The browser window that holds `target`'s tab. */
+async function windowOf(target: Page | undefined): Promise<number> {
+  if (target === undefined) throw new Error('no page');
+  const session = await target.createCDPSession();
+  try {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  } finally {
+    await session.detach();
+  }
+}
