@@ -68,6 +68,14 @@ export class Escalation {
       this._record(step, now);
       return { step, escalated: i > lowest };
     }
+    // Every step above is capped (or a restart is not due yet): the most
+    // drastic step still free below does more good than a screen left as it is.
+    for (let i = start - 1; i >= lowest; i--) {
+      const step = RECOVERY_STEPS[i] as RecoveryStep;
+      if (!this._allowed(step, now)) continue;
+      this._record(step, now);
+      return { step, escalated: i > lowest };
+    }
     const first = !this._refused;
     this._refused = true;
     return { step: 'none', first };
