@@ -81,9 +81,13 @@ export class Escalation {
     return { step: 'none', first };
   }
 
-  /** Counts a step that was taken for a reason of its own (a browser that went away is relaunched at once). */
+  /**
+   * Counts a step that was taken for a reason of its own (a browser that went
+   * away is relaunched at once) against its cap. It starts no chain: a fault
+   * that comes after it starts at its own lowest step.
+   */
   record(step: RecoveryStep, now: number): void {
-    this._record(step, now);
+    this._recent(step, now).push(now);
   }
 
   /** How often `step` was taken in the hour before `now`. */

@@ -72,7 +72,7 @@ describe('recovery steps', () => {
     ['a capped step is skipped for the next one', [[0, 'frozen'], [3, 'frozen'], [6, 'frozen']], { reload: 2 }, ['reload', 'reload', 'replace:frozen']],
     ['the caps count the last hour only', [[0, 'frozen'], [3, 'frozen'], [61, 'frozen']], { reload: 1, replace: 1 }, ['reload', 'replace:frozen', 'reload']],
     ['with the steps above capped, the most drastic step still free below is taken again', [[0, 'frozen'], [1, 'frozen'], [2, 'frozen'], [3, 'frozen']], { restart: 0 }, ['reload', 'replace:frozen', 'relaunch', 'relaunch']],
-    ['a crash soon after a relaunch of its own replaces the page when a restart is not allowed', [[0, 'crash'], [1, 'crash'], [2, 'crash']], { restart: 0 }, ['replace:crash', 'relaunch', 'relaunch']],
+    ['a crash soon after a relaunch climbs from there; with no restart allowed the relaunch is taken again', [[0, 'crash'], [1, 'crash'], [2, 'crash']], { restart: 0 }, ['replace:crash', 'relaunch', 'relaunch']],
     ['with every step capped nothing is done', [[0, 'hang'], [3, 'hang'], [4, 'hang'], [5, 'hang'], [70, 'crash']], { replace: 1, relaunch: 1, restart: 0 }, ['replace:hang', 'relaunch', '-', '-', 'replace:crash']],
   ])('%s', (_name, faults, caps, expected) => {
     const h = harness({}, caps);

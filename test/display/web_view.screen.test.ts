@@ -8,17 +8,11 @@
 import net from 'node:net';
 import type { Target } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrvoClientApp } from '../../src/app.js';
-import { Constants } from '../../src/const.js';
 import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import { hostName } from '../../src/system/host_name.js';
-import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { runApp, type AppHandle } from '../../src/toolkit/index.js';
 import { DevServer } from '../../tools/dev-server/dev_server.js';
-import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { eventually, type TestScreen } from '../support/chromium_screen.js';
+import { ScreenClient } from '../support/screen_client.js';
 import { boundsOf, decodePng, encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
-import { fakeChannels, type FakeChannel } from '../support/ws_fake_channel.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -50,13 +44,13 @@ function onlyPageOutside(picture: Picture, except: { left: number; top: number; 
 }
 
 describe('the web page view on the screen', () => {
+  let client: ScreenClient;
   let t: TestScreen;
   let server: DevServer;
-  let app: AppHandle | undefined;
-  let channel: FakeChannel;
 
   beforeAll(async () => {
-    t = await startTestScreen({ headlessSize: { width: WIDTH, height: HEIGHT }, webView: chromiumWebView({ fakeMediaDevices: true }) });
+    client = await ScreenClient.open({ headlessSize: { width: WIDTH, height: HEIGHT }, webView: chromiumWebView({ fakeMediaDevices: true }) });
+    t = client.t;
     server = await DevServer.start();
     const page = (path: string, body: string, headers: Record<string, string> = {}): void =>
       server.route(path, { headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body: html(body) });
@@ -90,46 +84,27 @@ describe('the web page view on the screen', () => {
   }, 30_000);
 
   afterAll(async () => {
-    await t?.dispose();
+    await client?.dispose();
     await server?.close();
   });
 
-  afterEach(() => {
-    app?.detach();
-    app = undefined;
-    WebSocketProvider.resetForTests();
-  });
+  afterEach(() => client.stop());
 
   /** The client on the screen with its link up; views made from now on take `USER_AGENT`. */
   async function start(): Promise<void> {
-    Constants.resetForTests();
-    Constants.userAgent = USER_AGENT;
-    resetLastReportedContentIdForTests();
-    const fakes = fakeChannels();
-    WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
-    app = runApp(new OrvoClientApp(WebSocketProvider._instance, hostName()), t.screen);
-    WebSocketProvider._instance.connect('ws://127.0.0.1:9/ws');
-    channel = fakes.last();
-    channel.open();
     // The first build (no content yet) takes the previous test's page off the screen.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await t.screen.drawn();
+    await client.run({ userAgent: USER_AGENT });
     await t.screen.webView?.settled();
   }
 
   const pageUrl = (path: string): string => `http://localhost:${server.port}${path}`;
 
   function showWeb(url: string): void {
-    channel.receive({ id: '1', data_type: 'web_url', data: { web_url: url, absolute_url: '' } });
+    client.channel.receive({ id: '1', data_type: 'web_url', data: { web_url: url, absolute_url: '' } });
   }
 
   /** The log lines sent to the server, oldest first. */
-  function logs(): string[] {
-    return channel.sent
-      .map((text) => JSON.parse(text) as { data_type: string; datas: { log?: string } })
-      .filter((m) => m.data_type === 'log')
-      .map((m) => m.datas.log ?? '');
-  }
+  const logs = (): string[] => client.logs();
 
   async function logged(line: string, timeoutMs = 8000): Promise<string[]> {
     return eventually(async () => (logs().includes(line) ? logs() : undefined), timeoutMs, `the log line ${JSON.stringify(line)}; got ${JSON.stringify(logs())}`);
@@ -271,7 +246,7 @@ describe('the web page view on the screen', () => {
 
     showWeb(pageUrl('/ticking'));
     await eventually(async () => (requestsFor('/tick').length >= 3 ? true : undefined), 5000, 'the timer of the page');
-    channel.receive({ id: '2', data_type: 'image', data: { image_url: server.httpUrl('/white.png'), file_name: 'white.png' } });
+    client.channel.receive({ id: '2', data_type: 'image', data: { image_url: server.httpUrl('/white.png'), file_name: 'white.png' } });
     await eventually(async () => ((await t.screen.page?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, 'the renderer in front');
     await t.screen.drawn();
     await t.screen.webView?.settled();
