@@ -67,7 +67,11 @@ describe('a web page on the running client', () => {
     try {
       const page = await eventually(async () => (await browser.pages()).find((p) => p.url() === url), 5000, 'the web page tab');
       expect(await page.evaluate('document.visibilityState')).toBe('visible');
-      const picture = decodePng(await page.screenshot());
+      // The client sizes the page itself (1920x1080); a headless window's own view is shorter, so the
+      // shot covers the page's layout as the client set it.
+      const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+      expect(size).toEqual({ width: 1920, height: 1080 });
+      const picture = decodePng(await page.screenshot({ clip: { x: 0, y: 0, ...size }, captureBeyondViewport: true }));
       expect(pixel(picture, 960, 540)).toEqual(hexRgb('#4060a0'));
       // The status line over it: the link is up, so the dot is green.
       expect(boundsOf(picture, hexRgb('#4CAF50'), 12)).toBeDefined();
