@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { ChromiumScreen } from '../src/display/chromium_screen.js';
-import { chromiumWebView } from '../src/display/web_view_platform.js';
+import { chromiumWebView } from '../src/display/web_view/platform.js';
 import { webViewSettings } from '../src/widgets/web_type_content.js';
 import type { PrimitiveNode } from '../src/toolkit/primitives.js';
 import { DevServer } from '../tools/dev-server/dev_server.js';

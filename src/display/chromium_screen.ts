@@ -18,9 +18,9 @@ import { findBrowser, launchOptions, markProfileClean, wantsHeadless, xScreenSiz
 import { browserEnvironment } from './browser_trust.js';
 import { ImageFailureBook } from './image_failures.js';
 import { LocalServer } from './local_server.js';
-import type { WebViewHost } from './web_view_host.js';
-import type { WebViewPlatform } from './web_view_platform.js';
-import { WebViewPlugin } from './web_view_platform.js';
+import type { WebViewHost } from './web_view/host.js';
+import type { WebViewPlatform } from './web_view/platform.js';
+import { WebViewPlugin } from './web_view/platform.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';

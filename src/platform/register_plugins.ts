@@ -5,7 +5,7 @@
 import { registerPlugins, type PluginRegistration } from './plugin_registration.js';
 import { Plugins, desktopUrlLauncher } from '../system/plugins.js';
 import { documentsDirectory } from '../system/documents_dir.js';
-import { WebViewPlugin, chromiumWebView, type WebViewPlatform } from '../display/web_view_platform.js';
+import { WebViewPlugin, chromiumWebView, type WebViewPlatform } from '../display/web_view/platform.js';
 
 export function defaultPluginRegistrations(webView: () => WebViewPlatform): PluginRegistration[] {
   return [

@@ -3,7 +3,7 @@
  * src/platform/register_plugins.ts), and the registry where the rest of the
  * program finds them. A plug-in whose registration failed is missing here,
  * and the facility it serves fails when it is used. The web view plug-in is
- * the screen's own and is registered with it (src/display/web_view_platform.ts).
+ * the screen's own and is registered with it (src/display/web_view/platform.ts).
  */
 import { execFile } from 'node:child_process';
 

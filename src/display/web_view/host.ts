@@ -14,11 +14,11 @@
  * of time, so no prompt ever shows: every permission is denied everywhere,
  * the operator's list is granted to each origin the page's main document
  * comes from, and that document's answer keeps the powerful features from
- * frames of other origins (see web_view_permissions).
+ * frames of other origins (see permissions.ts).
  *
  * A page that fails to load (a network error, an error answer, no load stop
  * in time) while it is shown is tried again less and less often, and at once
- * when the node says the network is back (see web_view_retry); one log line
+ * when the node says the network is back (see retry.ts); one log line
  * per kind of failure and URL, and the tries' own start and stop lines are
  * not sent until one of them loads.
  *
@@ -38,14 +38,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, LaunchOptions, Page, Protocol, Target } from 'puppeteer-core';
-import { childNodes } from '../toolkit/node_walk.js';
-import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../toolkit/primitives.js';
-import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../toolkit/web_view_node.js';
-import { AppLog } from '../utils/app_log.js';
-import { WebViewRetry, type WebViewRetryOptions } from './web_view_retry.js';
-import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './web_view_permissions.js';
-import { applyWebViewPreferences } from './web_view_prefs.js';
-import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './web_view_scripts.js';
+import { childNodes } from '../../toolkit/node_walk.js';
+import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../../toolkit/primitives.js';
+import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
+import { AppLog } from '../../utils/app_log.js';
+import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
+import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
+import { applyWebViewPreferences } from './prefs.js';
+import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
 
 /** What the host needs of the screen that owns the browser. */
 export interface WebViewScreenSide {

@@ -9,20 +9,20 @@
  * Pages are served by two servers on 127.0.0.1 (two ports: two origins).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrvoClientApp } from '../../src/app.js';
-import { Constants } from '../../src/const.js';
-import type { WebPermissionName } from '../../src/display/web_view_permissions.js';
-import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import { hostName } from '../../src/system/host_name.js';
-import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { runApp, type AppHandle } from '../../src/toolkit/index.js';
-import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
-import { webViewSettings } from '../../src/widgets/web_type_content.js';
-import { DevServer } from '../../tools/dev-server/dev_server.js';
-import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
-import { boundsOf, decodePng, hexRgb } from '../support/png.js';
-import { fakeChannels, type FakeChannel } from '../support/ws_fake_channel.js';
+import { OrvoClientApp } from '../../../src/app.js';
+import { Constants } from '../../../src/const.js';
+import type { WebPermissionName } from '../../../src/display/web_view/permissions.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import { hostName } from '../../../src/system/host_name.js';
+import { resetLastReportedContentIdForTests } from '../../../src/pages/home.js';
+import { WebSocketProvider } from '../../../src/providers/websocket_provider.js';
+import { runApp, type AppHandle } from '../../../src/toolkit/index.js';
+import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../../src/widgets/web_type_content.js';
+import { DevServer } from '../../../tools/dev-server/dev_server.js';
+import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
+import { boundsOf, decodePng, hexRgb } from '../../support/png.js';
+import { fakeChannels, type FakeChannel } from '../../support/ws_fake_channel.js';
 
 const html = (body: string): string =>
   `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(0,64,192)}</style></head><body>${body}</body></html>`;

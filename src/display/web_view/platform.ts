@@ -3,8 +3,8 @@
  * own Chromium (see WebViewHost). Start-up registers it; the screen asks it
  * for its host.
  */
-import { settings } from '../settings.js';
-import { WebViewHost, type WebViewHostOptions, type WebViewScreenSide } from './web_view_host.js';
+import { settings } from '../../settings.js';
+import { WebViewHost, type WebViewHostOptions, type WebViewScreenSide } from './host.js';
 
 export interface WebViewPlatform {
   readonly name: string;

@@ -8,11 +8,11 @@
 import net from 'node:net';
 import type { Target } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import { DevServer } from '../../tools/dev-server/dev_server.js';
-import { eventually, type TestScreen } from '../support/chromium_screen.js';
-import { ScreenClient } from '../support/screen_client.js';
-import { boundsOf, decodePng, encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import { DevServer } from '../../../tools/dev-server/dev_server.js';
+import { eventually, type TestScreen } from '../../support/chromium_screen.js';
+import { ScreenClient } from '../../support/screen_client.js';
+import { boundsOf, decodePng, encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

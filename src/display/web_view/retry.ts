@@ -10,7 +10,7 @@
  *
  * The policy owns its two timers; `stop` cancels both.
  */
-import { AppLog } from '../utils/app_log.js';
+import { AppLog } from '../../utils/app_log.js';
 
 export interface WebViewRetryOptions {
   firstDelayMs: number;

@@ -8,7 +8,7 @@
  * They are plain script text (not serialised functions), so what runs in the
  * page does not depend on how this module was compiled.
  */
-import type { PrimitiveNode } from '../toolkit/primitives.js';
+import type { PrimitiveNode } from '../../toolkit/primitives.js';
 
 /** The isolated world of the status line. */
 export const STATUS_WORLD = 'orvo-status-line';

@@ -3,7 +3,7 @@
  * the network coming back, the load time-out, and which failures are told.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebViewRetry } from '../../src/display/web_view_retry.js';
+import { WebViewRetry } from '../../../src/display/web_view/retry.js';
 
 const URL_A = 'http://127.0.0.1:9/a';
 

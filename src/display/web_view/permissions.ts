@@ -10,7 +10,7 @@
  * the main document's answer is also given a Permissions-Policy header that
  * keeps the powerful features to the document's own origin.
  */
-import type { WebPermissionName } from '../setting_values.js';
+import type { WebPermissionName } from '../../setting_values.js';
 
 export {
   DEFAULT_WEB_PERMISSIONS,
@@ -19,7 +19,7 @@ export {
   permissionTypes,
   type PermissionType,
   type WebPermissionName,
-} from '../setting_values.js';
+} from '../../setting_values.js';
 
 /** The resources the web view reports (what the page's APIs ask for), by the permission that grants each. */
 export const RESOURCE_PERMISSION = {

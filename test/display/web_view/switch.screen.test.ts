@@ -7,14 +7,14 @@
  */
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
-import { webViewSettings } from '../../src/widgets/web_type_content.js';
-import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
-import { captureFrames, type FrameCapture } from '../support/frame_capture.js';
-import { HttpFixture } from '../support/http_fixture.js';
-import { ensureRendererBundle } from '../support/renderer_bundle.js';
-import { encodePng, hexRgb, near, pixel, type Rgb } from '../support/png.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../../src/widgets/web_type_content.js';
+import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
+import { captureFrames, type FrameCapture } from '../../support/frame_capture.js';
+import { HttpFixture } from '../../support/http_fixture.js';
+import { ensureRendererBundle } from '../../support/renderer_bundle.js';
+import { encodePng, hexRgb, near, pixel, type Rgb } from '../../support/png.js';
 
 const COLOURS: Array<[string, Rgb]> = [
   ['red', hexRgb('#E00000')],

@@ -8,17 +8,17 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrvoClientApp } from '../../src/app.js';
-import { Constants } from '../../src/const.js';
-import type { WebViewRetryOptions } from '../../src/display/web_view_retry.js';
-import { chromiumWebView } from '../../src/display/web_view_platform.js';
-import { hostName } from '../../src/system/host_name.js';
-import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { runApp, type AppHandle } from '../../src/toolkit/index.js';
-import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
-import { decodePng, near, pixel, type Rgb } from '../support/png.js';
-import { fakeChannels } from '../support/ws_fake_channel.js';
+import { OrvoClientApp } from '../../../src/app.js';
+import { Constants } from '../../../src/const.js';
+import type { WebViewRetryOptions } from '../../../src/display/web_view/retry.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import { hostName } from '../../../src/system/host_name.js';
+import { resetLastReportedContentIdForTests } from '../../../src/pages/home.js';
+import { WebSocketProvider } from '../../../src/providers/websocket_provider.js';
+import { runApp, type AppHandle } from '../../../src/toolkit/index.js';
+import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
+import { decodePng, near, pixel, type Rgb } from '../../support/png.js';
+import { fakeChannels } from '../../support/ws_fake_channel.js';
 
 const PAGE_BLUE: Rgb = [0, 64, 192];
 const PAGE = `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(${PAGE_BLUE.join(',')})}</style></head><body></body></html>`;
