@@ -286,8 +286,7 @@ function median(values: number[]): number {
 }
 
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-const range = (values: number[], digits: number): string =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+const range = (values: number[], digits: number): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 async function drive(rounds: number, only: string): Promise<void> {
   const self = process.argv[1] ?? '';

@@ -62,7 +62,8 @@ const video = (file: string): PrimitiveNode =>
     },
   });
 const web = (url: string): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id: nextId++, url, settings: webViewSettings('OrvoClient') });
-const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
+const notice = (): PrimitiveNode =>
+  page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
 
 function colourName(rgb: Rgb): string {
   for (const [name, value] of Object.entries(COLOURS)) if (value.every((c, i) => Math.abs(c - (rgb[i] ?? 0)) <= 40)) return name;
@@ -82,7 +83,19 @@ async function main(): Promise<void> {
   const media = path.join(process.cwd(), 'test', 'fixtures', 'media');
   await copyFile(path.join(media, 'green_magenta_16x9.webm'), path.join(content, 'green.webm'));
   // A yellow video, so that a video-to-video change can be told on screen.
-  const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xF0C800:s=320x180:d=3:r=25', '-c:v', 'libvpx', '-b:v', '100k', path.join(content, 'yellow.webm')]);
+  const made = spawnSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xF0C800:s=320x180:d=3:r=25',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '100k',
+    path.join(content, 'yellow.webm'),
+  ]);
   const haveYellow = made.status === 0;
   if (!haveYellow) console.warn('switch bench: ffmpeg could not make the yellow video; video → video is left out');
 

@@ -36,9 +36,7 @@ export function findBrowser(configured: string | undefined, pathVariable: string
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error(
-    "No Chromium found on PATH. Install Debian's package chromium (apt install chromium), or set ORVO_BROWSER to the browser's path.",
-  );
+  throw new Error("No Chromium found on PATH. Install Debian's package chromium (apt install chromium), or set ORVO_BROWSER to the browser's path.");
 }
 
 export interface WindowPlan {

@@ -135,9 +135,7 @@ export async function buildTrustDatabase(options: TrustOptions): Promise<number>
     await rm(building, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${building} failed: ${String(cleanup)}`));
     throw error;
   }
-  AppLog.debug(
-    `browser trust: ${database} holds ${certificates.length} authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`,
-  );
+  AppLog.debug(`browser trust: ${database} holds ${certificates.length} authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`);
   return certificates.length;
 }
 

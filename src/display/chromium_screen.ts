@@ -193,12 +193,7 @@ export class ChromiumScreen implements Screen {
   /** Whether a page shows the trees and has answered within the hang time-out. */
   get answering(): boolean {
     const slot = this._active;
-    return (
-      this._browser !== undefined &&
-      slot?.socket !== undefined &&
-      Date.now() - slot.lastSign <= this._options.hangTimeoutMs &&
-      !slot.frames.frozen(Date.now())
-    );
+    return this._browser !== undefined && slot?.socket !== undefined && Date.now() - slot.lastSign <= this._options.hangTimeoutMs && !slot.frames.frozen(Date.now());
   }
 
   /** Resolves when the first frame with a tree has been painted. */
@@ -303,7 +298,10 @@ export class ChromiumScreen implements Screen {
     this._browser = browser;
     this._process = child;
     browser.on('disconnected', () => void this._onDisconnected(browser, child));
-    void browser.version().then((version) => Telemetry.browserLaunched(version), (error: unknown) => AppLog.debug(`screen: the browser's version: ${String(error)}`));
+    void browser.version().then(
+      (version) => Telemetry.browserLaunched(version),
+      (error: unknown) => AppLog.debug(`screen: the browser's version: ${String(error)}`),
+    );
     try {
       const [first] = await browser.pages();
       await this._openPage(first ?? (await browser.newPage()));
@@ -480,9 +478,7 @@ export class ChromiumScreen implements Screen {
           return;
         }
         slot.frames.reset(Date.now());
-        slot.page
-          .reload({ waitUntil: 'domcontentloaded', timeout: 10_000 })
-          .catch((error: unknown) => AppLog.debug(`screen: reloading page ${slot.n} failed: ${String(error)}`));
+        slot.page.reload({ waitUntil: 'domcontentloaded', timeout: 10_000 }).catch((error: unknown) => AppLog.debug(`screen: reloading page ${slot.n} failed: ${String(error)}`));
       },
       replace: (cause) => {
         const slot = this._active;

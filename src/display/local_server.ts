@@ -62,12 +62,7 @@ export class LocalServer {
     this._http.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const page = Number(url.searchParams.get(PAGE_PARAM));
-      if (
-        !this._hostMatches(req) ||
-        url.pathname !== SOCKET_PATH ||
-        !this._tokenMatches(url.searchParams.get(TOKEN_PARAM)) ||
-        !Number.isSafeInteger(page)
-      ) {
+      if (!this._hostMatches(req) || url.pathname !== SOCKET_PATH || !this._tokenMatches(url.searchParams.get(TOKEN_PARAM)) || !Number.isSafeInteger(page)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }

@@ -59,9 +59,7 @@ export class PictureTap {
     const listener = this._listener;
     const missing = [...this._wanted].filter(([resolved]) => !this._handed.has(resolved));
     if (listener === undefined || missing.length === 0) return;
-    void this._readCached(page, missing, listener).catch((error: unknown) =>
-      AppLog.debug(`screen: the pictures shown cannot be read from the page's resources: ${String(error)}`),
-    );
+    void this._readCached(page, missing, listener).catch((error: unknown) => AppLog.debug(`screen: the pictures shown cannot be read from the page's resources: ${String(error)}`));
   }
 
   private async _readCached(page: Page, missing: Array<[string, string]>, listener: PictureListener): Promise<void> {

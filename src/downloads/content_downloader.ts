@@ -113,7 +113,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-
 /** One download asked for has ended; with none left to use them, the kept connections go now rather than at their idle time. */
 function downloadEnded(): void {
   unfinished -= 1;

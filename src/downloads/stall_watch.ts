@@ -63,9 +63,7 @@ export class StallWatch {
         const needed = (this.minBytesPerSecond * windowAge) / 1000;
         if (this._windowBytes < needed) {
           const rate = Math.floor((this._windowBytes * 1000) / windowAge);
-          this._controller.abort(
-            new StallError(this.timeoutMs, `received ${rate} bytes/s over ${windowAge} ms, less than the ${this.minBytesPerSecond} bytes/s required`),
-          );
+          this._controller.abort(new StallError(this.timeoutMs, `received ${rate} bytes/s over ${windowAge} ms, less than the ${this.minBytesPerSecond} bytes/s required`));
           return;
         }
         this._windowStart = now;

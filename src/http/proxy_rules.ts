@@ -139,7 +139,10 @@ function entryOf(token: string): NoProxyEntry | undefined {
     return { host: address, network: { address, bits, family: family === 4 ? 'ipv4' : 'ipv6' }, port };
   }
   // "*.example.com" is read as ".example.com"; the dots around a name do not change what it matches.
-  host = host.replace(/^\*(?=\.)/, '').replace(/^\.+/, '').replace(/\.+$/, '');
+  host = host
+    .replace(/^\*(?=\.)/, '')
+    .replace(/^\.+/, '')
+    .replace(/\.+$/, '');
   return host === '' ? undefined : { host, port };
 }
 
@@ -165,7 +168,10 @@ function matches(entry: NoProxyEntry, host: string, port: number): boolean {
 
 /** A URL's host as matched: lower case, without IPv6 brackets or a trailing dot. */
 function hostOf(url: URL): string {
-  return url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  return url.hostname
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
 }
 
 function portOf(url: URL): number {

@@ -10,7 +10,7 @@ describe('findBrowser', () => {
     for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
 
-  it('names Debian\'s package when no chromium is on PATH', async () => {
+  it("names Debian's package when no chromium is on PATH", async () => {
     const empty = await mkdtemp(path.join(os.tmpdir(), 'orvo-path-'));
     dirs.push(empty);
     expect(() => findBrowser(undefined, empty)).toThrow(/package chromium/);

@@ -30,7 +30,11 @@ describe('the screen through a proxy', () => {
 
   beforeAll(async () => {
     origin = await HttpFixture.start();
-    origin.serve('/red.png', encodePng(200, 100, () => [255, 0, 0]), { 'Content-Type': 'image/png' });
+    origin.serve(
+      '/red.png',
+      encodePng(200, 100, () => [255, 0, 0]),
+      { 'Content-Type': 'image/png' },
+    );
     // Every name is 127.0.0.1 to the proxy; to the browser, "images.test" and "direct.test" resolve nowhere.
     proxy = await TestProxy.start({ resolve: () => '127.0.0.1' });
     vi.stubEnv('http_proxy', proxy.url());

@@ -87,11 +87,16 @@ describe('the browser certificate database', () => {
 
   it.each([
     ['a file that does not exist', async () => path.join(base, 'missing.pem'), {}, /cannot be read/],
-    ['a file without certificates', async () => {
-      const file = path.join(base, 'empty.pem');
-      await writeFile(file, 'nothing here\n');
-      return file;
-    }, {}, /holds no certificate/],
+    [
+      'a file without certificates',
+      async () => {
+        const file = path.join(base, 'empty.pem');
+        await writeFile(file, 'nothing here\n');
+        return file;
+      },
+      {},
+      /holds no certificate/,
+    ],
     ['no certutil', async () => path.join(TLS, 'private-ca.crt'), { certutil: '/nonexistent/certutil' }, /install Debian's package libnss3-tools/],
   ])('refuses %s with a TrustError that says why', async (_name, file, extra, reason) => {
     const home = path.join(base, `home-${Math.random().toString(36).slice(2)}`);
@@ -173,8 +178,7 @@ describe('the screen with a private authority and a self-signed server certifica
     await rm(pemDir, { recursive: true, force: true });
   });
 
-  const showImage = (src: string, id: number): void =>
-    t.screen.show({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } });
+  const showImage = (src: string, id: number): void => t.screen.show({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } });
 
   it('draws a picture from the private authority and refuses one from another', async () => {
     showImage(`${trusted.origin}/green.png`, 1);

@@ -69,15 +69,24 @@ describe('ChromiumScreen (headless)', () => {
     await t.screen.drawn();
     const picture = await t.picture();
     expect([picture.width, picture.height]).toEqual([1920, 1080]);
-    for (const [x, y] of [[0, 0], [1919, 0], [0, 1079], [960, 540], [1919, 1079]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [1919, 0],
+      [0, 1079],
+      [960, 540],
+      [1919, 1079],
+    ] as const) {
       expect(near(pixel(picture, x, y), hexRgb(ORANGE)), `pixel ${x},${y}`).toBe(true);
     }
     expectBox(picture, GREEN, { left: 1920 - 16 - 15, top: 1080 - 16 - 15, right: 1920 - 16, bottom: 1080 - 16 });
-    const circle = await inPage(t, `(() => {
+    const circle = await inPage(
+      t,
+      `(() => {
       const e = document.querySelector('[data-kind=circle]');
       const r = e.getBoundingClientRect();
       return { right: r.right, bottom: r.bottom, width: r.width, radius: getComputedStyle(e).borderRadius };
-    })()`);
+    })()`,
+    );
     expect(circle).toEqual({ right: 1904, bottom: 1064, width: 15, radius: '50%' });
     expect(t.screen.media).toMatchObject({ width: 1920, height: 1080, devicePixelRatio: 1 });
   });
@@ -85,15 +94,20 @@ describe('ChromiumScreen (headless)', () => {
   it('draws the spinner in the centre, turning, in its colour', async () => {
     t.screen.show(scaffold({ kind: 'center', widget: 'Center', child: { kind: 'spinner', widget: 'Spinner', color: RED, strokeWidth: 4, size: 48 } }));
     await t.screen.drawn();
-    const states = await inPage<string[]>(t, `[...document.querySelector('[data-kind=spinner]').getAnimations({ subtree: true })]
-      .map((a) => a.animationName + ' ' + a.playState).sort()`);
+    const states = await inPage<string[]>(
+      t,
+      `[...document.querySelector('[data-kind=spinner]').getAnimations({ subtree: true })]
+      .map((a) => a.animationName + ' ' + a.playState).sort()`,
+    );
     expect(states).toEqual(['o-dash running', 'o-spin running']);
 
     // A turning square's box changes with its angle, so each look holds the animations at a chosen
     // moment: the turn at a given fraction, the arc at its longest (70 of 100, its gap centred on
     // the start of the circle, 3 o'clock before any turn).
     const held = async (turn: number): Promise<{ cx: number; cy: number; w: number; red: ReturnType<typeof boundsOf> }> => {
-      const box = await inPage<{ cx: number; cy: number; w: number }>(t, `(async () => {
+      const box = await inPage<{ cx: number; cy: number; w: number }>(
+        t,
+        `(async () => {
         const e = document.querySelector('[data-kind=spinner]');
         for (const a of e.getAnimations({ subtree: true })) {
           a.pause();
@@ -102,7 +116,8 @@ describe('ChromiumScreen (headless)', () => {
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         const r = e.getBoundingClientRect();
         return { cx: r.left + r.width / 2, cy: r.top + r.height / 2, w: r.width };
-      })()`);
+      })()`,
+      );
       return { ...box, red: boundsOf(await t.picture(), hexRgb(RED), 60) };
     };
 
@@ -112,7 +127,10 @@ describe('ChromiumScreen (headless)', () => {
     const quarter = (await held(0.25)).red;
     if (a === undefined || quarter === undefined) throw new Error(`no red on screen: ${JSON.stringify({ a, quarter })}`);
     // The arc reaches the 48 px square's edge (±1 px) on three sides; the gap keeps it short of the right one.
-    expect([a.left - 936, a.top - 516, a.bottom - 564].map(Math.abs).every((d) => d <= 1), JSON.stringify(a)).toBe(true);
+    expect(
+      [a.left - 936, a.top - 516, a.bottom - 564].map(Math.abs).every((d) => d <= 1),
+      JSON.stringify(a),
+    ).toBe(true);
     expect(a.right).toBeLessThan(980);
     // A quarter turn later the same arc is drawn turned clockwise about the centre: the gap is at the bottom.
     const turned = { left: 960 - (a.bottom - 540), top: 540 + (a.left - 960), right: 960 + (540 - a.top), bottom: 540 + (a.right - 960) };
@@ -164,10 +182,14 @@ describe('ChromiumScreen (headless)', () => {
     await inPage(t, `window.kept = document.querySelector('.o-scaffold-body > [data-layer=front] > *')`);
     for (let n = 1; n <= 10; n++) t.screen.show(scaffold(text(n)));
     await t.screen.drawn();
-    const same = () => inPage<{ same: boolean; text: string }>(t, `(() => {
+    const same = () =>
+      inPage<{ same: boolean; text: string }>(
+        t,
+        `(() => {
       const now = document.querySelector('.o-scaffold-body > [data-layer=front] > *');
       return { same: now === window.kept, text: now.textContent };
-    })()`);
+    })()`,
+      );
     expect(await same()).toEqual({ same: true, text: 'text 10' });
     t.screen.show(scaffold({ ...text(11), ...change } as PrimitiveNode));
     await t.screen.drawn();
@@ -176,9 +198,18 @@ describe('ChromiumScreen (headless)', () => {
 
   it('wraps a long text in a centre as a block centred whole with its lines left-aligned', async () => {
     const reason = 'A reason long enough to wrap. '.repeat(100) + '\nlast line';
-    t.screen.show(scaffold({ kind: 'box', widget: 'NoRegisterDisplay', color: '#000000', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: reason, color: WHITE, fontSize: 20, fontWeight: 700 } } }));
+    t.screen.show(
+      scaffold({
+        kind: 'box',
+        widget: 'NoRegisterDisplay',
+        color: '#000000',
+        child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: reason, color: WHITE, fontSize: 20, fontWeight: 700 } },
+      }),
+    );
     await t.screen.drawn();
-    const layout = await inPage<{ left: number; right: number; lines: number; lineLefts: number; weight: string }>(t, `(() => {
+    const layout = await inPage<{ left: number; right: number; lines: number; lineLefts: number; weight: string }>(
+      t,
+      `(() => {
       const e = document.querySelector('[data-kind=text]');
       const r = e.getBoundingClientRect();
       const range = document.createRange();
@@ -186,7 +217,8 @@ describe('ChromiumScreen (headless)', () => {
       // Wide fragments only: the spaces that hang at the end of each wrapped line have rects of their own.
       const lefts = [...range.getClientRects()].filter((line) => line.width > 40).map((line) => Math.round(line.left));
       return { left: r.left, right: r.right, lines: lefts.length, lineLefts: new Set(lefts).size, weight: getComputedStyle(e).fontWeight };
-    })()`);
+    })()`,
+    );
     expect(layout?.left).toBe(0);
     expect(layout?.right).toBe(1920);
     expect(layout?.lines).toBeGreaterThan(2);
@@ -197,7 +229,14 @@ describe('ChromiumScreen (headless)', () => {
   it.each([
     ['an HTTP error', async () => images.url('/missing.png'), 'HTTP 404'],
     ['a closed port', async () => `http://127.0.0.1:${await closedPort()}/x.png`, 'net::ERR_CONNECTION_REFUSED'],
-    ['data that is not an image', async () => { images.serve('/text.png', 'not a picture', { 'Content-Type': 'image/png' }); return images.url('/text.png'); }, 'HTTP 200, but the data is not an image that can be decoded'],
+    [
+      'data that is not an image',
+      async () => {
+        images.serve('/text.png', 'not a picture', { 'Content-Type': 'image/png' });
+        return images.url('/text.png');
+      },
+      'HTTP 200, but the data is not an image that can be decoded',
+    ],
   ])('reports an image that fails with %s, with its URL and the reason', async (_name, makeUrl, reason) => {
     const url = await makeUrl();
     const id = Math.floor(Math.random() * 1e9);
@@ -208,7 +247,14 @@ describe('ChromiumScreen (headless)', () => {
 
   it.each([
     ['an uncaught error in the page', () => t.screen.page?.addScriptTag({ content: 'setTimeout(() => { throw new Error("renderer boom"); }, 0);' }), /renderer boom/],
-    ['a node the renderer cannot draw', () => { t.screen.show(scaffold({ kind: 'hologram', widget: 'Odd' } as unknown as PrimitiveNode)); return Promise.resolve(); }, /kind "hologram"/],
+    [
+      'a node the renderer cannot draw',
+      () => {
+        t.screen.show(scaffold({ kind: 'hologram', widget: 'Odd' } as unknown as PrimitiveNode));
+        return Promise.resolve();
+      },
+      /kind "hologram"/,
+    ],
   ])('passes %s to the listener as a failure', async (_name, cause, message) => {
     const before = t.events.length;
     await cause();
@@ -250,36 +296,53 @@ describe('ChromiumScreen recovery', () => {
    */
   async function treeOnScreenAgain(screen: TestScreen, before: unknown): Promise<number> {
     const started = Date.now();
-    await eventually(async () => {
-      const page = screen.screen.page;
-      if (page === undefined || page === before) return undefined;
-      const painted = await Promise.race([
-        page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-kind=circle]') !== null)))`),
-        new Promise((resolve) => setTimeout(() => resolve(false), 500)),
-      ]);
-      return painted === true ? true : undefined;
-    }, 6000, 'a painted frame of the tree in a new page');
+    await eventually(
+      async () => {
+        const page = screen.screen.page;
+        if (page === undefined || page === before) return undefined;
+        const painted = await Promise.race([
+          page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-kind=circle]') !== null)))`),
+          new Promise((resolve) => setTimeout(() => resolve(false), 500)),
+        ]);
+        return painted === true ? true : undefined;
+      },
+      6000,
+      'a painted frame of the tree in a new page',
+    );
     const took = Date.now() - started;
-    await eventually(async () => {
-      const picture = await screen.picture();
-      return near(pixel(picture, 10, 10), hexRgb(ORANGE)) && boundsOf(picture, hexRgb(GREEN), 24) !== undefined ? true : undefined;
-    }, 15_000, 'the tree on the screenshot');
+    await eventually(
+      async () => {
+        const picture = await screen.picture();
+        return near(pixel(picture, 10, 10), hexRgb(ORANGE)) && boundsOf(picture, hexRgb(GREEN), 24) !== undefined ? true : undefined;
+      },
+      15_000,
+      'the tree on the screenshot',
+    );
     return took;
   }
 
   it.each([
-    ['a crashed page', async (s: TestScreen) => {
-      const session = await s.screen.page?.createCDPSession();
-      session?.send('Page.crash').catch(() => undefined);
-    }],
-    ['a killed browser', async (s: TestScreen) => {
-      const pid = s.screen.browserPid;
-      if (pid === undefined) throw new Error('no browser pid');
-      process.kill(pid, 'SIGKILL');
-    }],
-    ['a hung renderer', async (s: TestScreen) => {
-      await inPage(s, 'void setTimeout(() => { for (;;) { /* hang */ } }, 0)');
-    }],
+    [
+      'a crashed page',
+      async (s: TestScreen) => {
+        const session = await s.screen.page?.createCDPSession();
+        session?.send('Page.crash').catch(() => undefined);
+      },
+    ],
+    [
+      'a killed browser',
+      async (s: TestScreen) => {
+        const pid = s.screen.browserPid;
+        if (pid === undefined) throw new Error('no browser pid');
+        process.kill(pid, 'SIGKILL');
+      },
+    ],
+    [
+      'a hung renderer',
+      async (s: TestScreen) => {
+        await inPage(s, 'void setTimeout(() => { for (;;) { /* hang */ } }, 0)');
+      },
+    ],
   ])('draws the same tree again within 3 s after %s', async (_name, fault) => {
     t = await startTestScreen({ hangTimeoutMs: 1500, pingIntervalMs: 250 });
     t.screen.show(tree);
@@ -295,10 +358,14 @@ describe('ChromiumScreen recovery', () => {
     // A hung page is noticed after the hang time-out; crashes and kills are seen at once.
     expect(took).toBeLessThan(_name === 'a hung renderer' ? 1500 + 3000 : 3000);
     expect(t.events.filter((e: ScreenEvent) => e.type === 'failure' || e.type === 'windowClose')).toEqual([]);
-    const pages = await eventually(async () => {
-      const open = (await t?.screen.page?.browser().pages())?.length;
-      return open === 1 ? open : undefined;
-    }, 5000, 'one page left');
+    const pages = await eventually(
+      async () => {
+        const open = (await t?.screen.page?.browser().pages())?.length;
+        return open === 1 ? open : undefined;
+      },
+      5000,
+      'one page left',
+    );
     expect(pages).toBe(1);
     if (_name === 'a killed browser') expect(t.screen.browserPid).not.toBe(pid);
   });

@@ -93,20 +93,28 @@ describe.skipIf(!haveXvfb)('ChromiumScreen (headed, no window manager)', () => {
     if (pid === undefined) throw new Error('no browser');
     const killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
-    await eventually(async () => {
-      const page = t?.screen.page;
-      if (page === undefined || t?.screen.browserPid === pid) return undefined;
-      const painted = await Promise.race([
-        page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-kind=circle]') !== null)))`),
-        new Promise((resolve) => setTimeout(() => resolve(false), 500)),
-      ]);
-      return painted === true ? true : undefined;
-    }, 6000, 'a painted frame of the tree in the new browser');
+    await eventually(
+      async () => {
+        const page = t?.screen.page;
+        if (page === undefined || t?.screen.browserPid === pid) return undefined;
+        const painted = await Promise.race([
+          page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-kind=circle]') !== null)))`),
+          new Promise((resolve) => setTimeout(() => resolve(false), 500)),
+        ]);
+        return painted === true ? true : undefined;
+      },
+      6000,
+      'a painted frame of the tree in the new browser',
+    );
     expect(Date.now() - killedAt).toBeLessThan(3000);
-    await eventually(async () => {
-      const picture = await t?.picture();
-      return picture !== undefined && near(pixel(picture, 5, 5), hexRgb('#FF9800')) && boundsOf(picture, hexRgb('#4CAF50'), 24) !== undefined ? true : undefined;
-    }, 15_000, 'the tree on the screenshot');
+    await eventually(
+      async () => {
+        const picture = await t?.picture();
+        return picture !== undefined && near(pixel(picture, 5, 5), hexRgb('#FF9800')) && boundsOf(picture, hexRgb('#4CAF50'), 24) !== undefined ? true : undefined;
+      },
+      15_000,
+      'the tree on the screenshot',
+    );
     expect(t.events.some((e) => e.type === 'windowClose')).toBe(false);
   });
 });

@@ -39,7 +39,10 @@ describe('the pictures of the images shown', () => {
     origin.serve('/large.png', large, { 'content-type': 'image/png' });
     origin.redirect('/moved.png', '/blue.png');
     t = await startTestScreen();
-    t.screen.onPictureReceived((picture) => received.push(picture), () => BOUND);
+    t.screen.onPictureReceived(
+      (picture) => received.push(picture),
+      () => BOUND,
+    );
   }, 60_000);
 
   afterAll(async () => {

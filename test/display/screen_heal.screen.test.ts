@@ -46,12 +46,21 @@ async function start(options: ChromiumScreenOptions = {}): Promise<Healing> {
 
 /** Waits until a screenshot shows `colour` all over with the status dot `dot` in its corner. */
 async function onScreen(t: TestScreen, colour: string, dot = GREEN, timeoutMs = 15_000): Promise<void> {
-  await eventually(async () => {
-    const picture = await t.picture();
-    const dotBox = boundsOf(picture, hexRgb(dot), 24);
-    const whole = [[10, 10], [1900, 10], [960, 540], [10, 1070]].every(([x, y]) => near(pixel(picture, x ?? 0, y ?? 0), hexRgb(colour)));
-    return whole && dotBox !== undefined && dotBox.right > 1880 && dotBox.bottom > 1040 ? true : undefined;
-  }, timeoutMs, `${colour} with its ${dot} dot on the screenshot`);
+  await eventually(
+    async () => {
+      const picture = await t.picture();
+      const dotBox = boundsOf(picture, hexRgb(dot), 24);
+      const whole = [
+        [10, 10],
+        [1900, 10],
+        [960, 540],
+        [10, 1070],
+      ].every(([x, y]) => near(pixel(picture, x ?? 0, y ?? 0), hexRgb(colour)));
+      return whole && dotBox !== undefined && dotBox.right > 1880 && dotBox.bottom > 1040 ? true : undefined;
+    },
+    timeoutMs,
+    `${colour} with its ${dot} dot on the screenshot`,
+  );
 }
 
 describe('a screen that heals itself', () => {
@@ -64,27 +73,31 @@ describe('a screen that heals itself', () => {
   it.each([
     ['killed', 'SIGKILL', /the renderer page crashed .*; replacing the page \(1\/6 this hour\)/],
     ['stopped by a signal', 'SIGSTOP', /the renderer page does not answer \(no answer for \d+ ms\); replacing the page \(1\/6 this hour\)/],
-  ] as const)('gives the current item back when the renderer is %s', async (_name, signal, line) => {
-    h = await start();
-    const { t } = h;
-    t.screen.show(item(ORANGE));
-    await onScreen(t, ORANGE);
-    const page = t.screen.page;
-    const browserPid = t.screen.browserPid;
-    if (page === undefined || browserPid === undefined) throw new Error('no page or browser');
-    const renderer = await rendererOf(page, browserPid);
-    process.kill(renderer, signal);
-    await eventually(async () => (t.screen.page !== page ? true : undefined), 10_000, 'a new page');
-    // A screenshot may stall for a while (up to about 15 s) while the browser still closes the dead page.
-    await onScreen(t, ORANGE, GREEN, 30_000);
-    expect(h.logs).toEqual([expect.stringMatching(line)]);
-    expect(t.screen.browserPid).toBe(browserPid);
-    // The stopped renderer does not linger: the browser's order to end it could not reach it, so it was killed.
-    await eventually(async () => ((await processState(renderer)) === undefined || (await processState(renderer)) === 'Z' ? true : undefined), 5000, 'the old renderer gone');
-    // And the new page is an ordinary working screen: a new item shows.
-    t.screen.show(item(PURPLE));
-    await onScreen(t, PURPLE);
-  }, 90_000);
+  ] as const)(
+    'gives the current item back when the renderer is %s',
+    async (_name, signal, line) => {
+      h = await start();
+      const { t } = h;
+      t.screen.show(item(ORANGE));
+      await onScreen(t, ORANGE);
+      const page = t.screen.page;
+      const browserPid = t.screen.browserPid;
+      if (page === undefined || browserPid === undefined) throw new Error('no page or browser');
+      const renderer = await rendererOf(page, browserPid);
+      process.kill(renderer, signal);
+      await eventually(async () => (t.screen.page !== page ? true : undefined), 10_000, 'a new page');
+      // A screenshot may stall for a while (up to about 15 s) while the browser still closes the dead page.
+      await onScreen(t, ORANGE, GREEN, 30_000);
+      expect(h.logs).toEqual([expect.stringMatching(line)]);
+      expect(t.screen.browserPid).toBe(browserPid);
+      // The stopped renderer does not linger: the browser's order to end it could not reach it, so it was killed.
+      await eventually(async () => ((await processState(renderer)) === undefined || (await processState(renderer)) === 'Z' ? true : undefined), 5000, 'the old renderer gone');
+      // And the new page is an ordinary working screen: a new item shows.
+      t.screen.show(item(PURPLE));
+      await onScreen(t, PURPLE);
+    },
+    90_000,
+  );
 
   it('reloads a page that answers but draws no frames, and the item comes back', async () => {
     h = await start();
@@ -95,7 +108,9 @@ describe('a screen that heals itself', () => {
     // The page's animation frames stop, its heartbeat goes on.
     await t.screen.page?.evaluate('window.requestAnimationFrame = () => 0');
     await eventually(async () => (h?.logs.length === 1 ? true : undefined), 6000, 'a recovery step');
-    expect(h.logs).toEqual([expect.stringMatching(/the renderer page answers but draws no frames \(no frame for more than 1500 ms while visible\); reloading the page \(1\/6 this hour\)/)]);
+    expect(h.logs).toEqual([
+      expect.stringMatching(/the renderer page answers but draws no frames \(no frame for more than 1500 ms while visible\); reloading the page \(1\/6 this hour\)/),
+    ]);
     await onScreen(t, ORANGE);
     expect(await t.screen.page?.evaluate('String(window.requestAnimationFrame).includes("native code")')).toBe(true);
     await eventually(async () => (t.screen.answering ? true : undefined), 3000, 'the screen answering again');

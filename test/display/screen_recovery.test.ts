@@ -66,14 +66,90 @@ describe('recovery steps', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, Array<[number, ScreenFault]>, Partial<Record<RecoveryStep, number>>, string[]]>([
-    ['a frozen page that stays frozen climbs every step', [[0, 'frozen'], [1, 'frozen'], [2, 'frozen'], [3, 'frozen']], {}, ['reload', 'replace:frozen', 'relaunch', 'restart']],
-    ['a step that helped (no fault within the settle time) starts again at the lowest step', [[0, 'frozen'], [3, 'frozen'], [6, 'frozen']], {}, ['reload', 'reload', 'reload']],
-    ['a crash or a hang starts at replacing the page', [[0, 'crash'], [5, 'hang'], [6, 'hang']], {}, ['replace:crash', 'replace:hang', 'relaunch']],
-    ['a capped step is skipped for the next one', [[0, 'frozen'], [3, 'frozen'], [6, 'frozen']], { reload: 2 }, ['reload', 'reload', 'replace:frozen']],
-    ['the caps count the last hour only', [[0, 'frozen'], [3, 'frozen'], [61, 'frozen']], { reload: 1, replace: 1 }, ['reload', 'replace:frozen', 'reload']],
-    ['with the steps above capped, the most drastic step still free below is taken again', [[0, 'frozen'], [1, 'frozen'], [2, 'frozen'], [3, 'frozen']], { restart: 0 }, ['reload', 'replace:frozen', 'relaunch', 'relaunch']],
-    ['a crash soon after a relaunch climbs from there; with no restart allowed the relaunch is taken again', [[0, 'crash'], [1, 'crash'], [2, 'crash']], { restart: 0 }, ['replace:crash', 'relaunch', 'relaunch']],
-    ['with every step capped nothing is done', [[0, 'hang'], [3, 'hang'], [4, 'hang'], [5, 'hang'], [70, 'crash']], { replace: 1, relaunch: 1, restart: 0 }, ['replace:hang', 'relaunch', '-', '-', 'replace:crash']],
+    [
+      'a frozen page that stays frozen climbs every step',
+      [
+        [0, 'frozen'],
+        [1, 'frozen'],
+        [2, 'frozen'],
+        [3, 'frozen'],
+      ],
+      {},
+      ['reload', 'replace:frozen', 'relaunch', 'restart'],
+    ],
+    [
+      'a step that helped (no fault within the settle time) starts again at the lowest step',
+      [
+        [0, 'frozen'],
+        [3, 'frozen'],
+        [6, 'frozen'],
+      ],
+      {},
+      ['reload', 'reload', 'reload'],
+    ],
+    [
+      'a crash or a hang starts at replacing the page',
+      [
+        [0, 'crash'],
+        [5, 'hang'],
+        [6, 'hang'],
+      ],
+      {},
+      ['replace:crash', 'replace:hang', 'relaunch'],
+    ],
+    [
+      'a capped step is skipped for the next one',
+      [
+        [0, 'frozen'],
+        [3, 'frozen'],
+        [6, 'frozen'],
+      ],
+      { reload: 2 },
+      ['reload', 'reload', 'replace:frozen'],
+    ],
+    [
+      'the caps count the last hour only',
+      [
+        [0, 'frozen'],
+        [3, 'frozen'],
+        [61, 'frozen'],
+      ],
+      { reload: 1, replace: 1 },
+      ['reload', 'replace:frozen', 'reload'],
+    ],
+    [
+      'with the steps above capped, the most drastic step still free below is taken again',
+      [
+        [0, 'frozen'],
+        [1, 'frozen'],
+        [2, 'frozen'],
+        [3, 'frozen'],
+      ],
+      { restart: 0 },
+      ['reload', 'replace:frozen', 'relaunch', 'relaunch'],
+    ],
+    [
+      'a crash soon after a relaunch climbs from there; with no restart allowed the relaunch is taken again',
+      [
+        [0, 'crash'],
+        [1, 'crash'],
+        [2, 'crash'],
+      ],
+      { restart: 0 },
+      ['replace:crash', 'relaunch', 'relaunch'],
+    ],
+    [
+      'with every step capped nothing is done',
+      [
+        [0, 'hang'],
+        [3, 'hang'],
+        [4, 'hang'],
+        [5, 'hang'],
+        [70, 'crash'],
+      ],
+      { replace: 1, relaunch: 1, restart: 0 },
+      ['replace:hang', 'relaunch', '-', '-', 'replace:crash'],
+    ],
   ])('%s', (_name, faults, caps, expected) => {
     const h = harness({}, caps);
     const taken: string[] = [];

@@ -16,7 +16,11 @@ interface Harness {
 function harness(video: Partial<PlaybackSample> = {}): Harness {
   const state: PlaybackSample = { currentTime: 3.2, paused: false, ended: false, visible: true, failed: false, ...video };
   const stalls: VideoStall[] = [];
-  const watch = new VideoStallWatch(() => ({ ...state }), (stall) => stalls.push(stall), { now: () => Date.now() });
+  const watch = new VideoStallWatch(
+    () => ({ ...state }),
+    (stall) => stalls.push(stall),
+    { now: () => Date.now() },
+  );
   watch.start();
   return { video: state, stalls, watch };
 }
@@ -101,7 +105,11 @@ describe('the stall rule of a video', () => {
     const stalls: VideoStall[] = [];
     // The look that sees the time stand comes 30 ms late, the one 5 s after it 30 ms early.
     let skew = 30;
-    const watch = new VideoStallWatch(() => state, (stall) => stalls.push(stall), { now: () => Date.now() + skew });
+    const watch = new VideoStallWatch(
+      () => state,
+      (stall) => stalls.push(stall),
+      { now: () => Date.now() + skew },
+    );
     watch.start();
     h = { video: state, stalls, watch };
     vi.advanceTimersByTime(1000);

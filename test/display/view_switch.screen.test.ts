@@ -61,7 +61,13 @@ function middle(frame: Picture): Rgb {
   return pixel(frame, Math.floor(frame.width / 2), Math.floor(frame.height / 2));
 }
 function named(colour: Rgb): string {
-  for (const [name, value] of [['red', RED], ['green', GREEN], ['blue', BLUE], ['white', WHITE], ['black', hexRgb('#000000')]] as const) {
+  for (const [name, value] of [
+    ['red', RED],
+    ['green', GREEN],
+    ['blue', BLUE],
+    ['white', WHITE],
+    ['black', hexRgb('#000000')],
+  ] as const) {
     if (near(colour, value, 40)) return name;
   }
   return `rgb(${colour.join(',')})`;
@@ -134,9 +140,13 @@ describe('changes of view on the real screen', () => {
     ['video to a picture that takes 200 ms to come', () => video('green.mp4', nextId++), 'green', () => latePicture(200), 'red'],
     ['notice to video', () => notice(''), 'blue', () => video('green.webm', nextId++), 'green'],
     ['notice to picture fetched once', () => notice(''), 'blue', () => picture(http.url('/red.png')), 'red'],
-  ])('%s: the outgoing view stays until the incoming one shows, no frame shows neither', async (_name, from, fromColour, to, toColour) => {
-    expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
-  }, 30_000);
+  ])(
+    '%s: the outgoing view stays until the incoming one shows, no frame shows neither',
+    async (_name, from, fromColour, to, toColour) => {
+      expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
+    },
+    30_000,
+  );
 
   it('video to another video: the new one replaces the old with no black frame between', async () => {
     const frames = await change(video('green.mp4', nextId++), 'green', video('green.webm', nextId++), 'green');
@@ -174,15 +184,19 @@ describe('changes of view on the real screen', () => {
   it.each([
     ['a picture that fails', () => picture(http.url('/missing.png')), 'white'],
     ['a video whose file is missing', () => video('missing.webm', nextId++), 'black'],
-  ])('%s changes at once, without waiting for the bound', async (_name, failing, colour) => {
-    overrideSettings({ ...settings(), switchWaitMs: 5000 });
-    t.screen.show(notice(''));
-    await eventually(async () => (named(middle(await t.picture())) === 'blue' ? true : undefined), 8000, 'the notice');
-    const shownAt = Date.now();
-    t.screen.show(failing());
-    await eventually(async () => (named(middle(await t.picture())) === colour ? true : undefined), 4000, `the failed view (${colour})`);
-    expect(Date.now() - shownAt).toBeLessThan(3000);
-  }, 30_000);
+  ])(
+    '%s changes at once, without waiting for the bound',
+    async (_name, failing, colour) => {
+      overrideSettings({ ...settings(), switchWaitMs: 5000 });
+      t.screen.show(notice(''));
+      await eventually(async () => (named(middle(await t.picture())) === 'blue' ? true : undefined), 8000, 'the notice');
+      const shownAt = Date.now();
+      t.screen.show(failing());
+      await eventually(async () => (named(middle(await t.picture())) === colour ? true : undefined), 4000, `the failed view (${colour})`);
+      expect(Date.now() - shownAt).toBeLessThan(3000);
+    },
+    30_000,
+  );
 
   it('rapid changes: an incoming view that never showed is dropped, and nothing of it is left in the page', async () => {
     overrideSettings({ ...settings(), switchWaitMs: 5000 });

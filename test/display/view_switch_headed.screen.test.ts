@@ -108,7 +108,11 @@ describe.skipIf(!haveXvfb || !haveGrab)('changes of view on a real X screen (hea
     await ensureRendererBundle();
     x = await startXvfb(WIDTH, HEIGHT);
     http = await HttpFixture.start();
-    http.serve('/red.png', encodePng(WIDTH, HEIGHT, () => [0xe0, 0x00, 0x00]), { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+    http.serve(
+      '/red.png',
+      encodePng(WIDTH, HEIGHT, () => [0xe0, 0x00, 0x00]),
+      { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' },
+    );
     t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display } });
     await copyFile(path.join(MEDIA, 'green_magenta_16x9.webm'), path.join(t.contentDir, 'green.webm'));
     grab = new ScreenGrab(x.display);
@@ -136,9 +140,13 @@ describe.skipIf(!haveXvfb || !haveGrab)('changes of view on a real X screen (hea
   it.each([
     ['picture → video', () => picture(http.url('/red.png')), 'red', () => video('green.webm', nextId++), 'green'],
     ['video → picture', () => video('green.webm', nextId++), 'green', () => picture(http.url('/red.png')), 'red'],
-  ])('%s, five times: every grabbed frame shows the outgoing view or the incoming one', async (_name, from, fromColour, to, toColour) => {
-    for (let run = 0; run < 5; run++) {
-      expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
-    }
-  }, 60_000);
+  ])(
+    '%s, five times: every grabbed frame shows the outgoing view or the incoming one',
+    async (_name, from, fromColour, to, toColour) => {
+      for (let run = 0; run < 5; run++) {
+        expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
+      }
+    },
+    60_000,
+  );
 });

@@ -226,9 +226,7 @@ describe('the "downloaded" message', () => {
       spy.mockRestore();
     }
     expect(lines.slice(0, 2)).toEqual(['Item a.mp4 => video', 'Item null => null']);
-    expect(lines.slice(2)).toEqual(
-      expect.arrayContaining([`Video downloaded to: ${folder}/a.mp4`, 'File is done 1', 'File is done 2', '==========DONE - 2===========']),
-    );
+    expect(lines.slice(2)).toEqual(expect.arrayContaining([`Video downloaded to: ${folder}/a.mp4`, 'File is done 1', 'File is done 2', '==========DONE - 2===========']));
     expect(lines.at(-1)).toBe('==========DONE - 2===========');
   });
 
@@ -373,10 +371,7 @@ describe('failed downloads', () => {
         response.write(Buffer.alloc(500, 1), () => setTimeout(() => response.socket?.destroy(), 20));
       },
     ],
-    [
-      'with a Content-Length, connection closed cleanly',
-      (response) => void response.socket?.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\nConnection: close\r\n\r\nabcd'),
-    ],
+    ['with a Content-Length, connection closed cleanly', (response) => void response.socket?.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\nConnection: close\r\n\r\nabcd')],
   ])('an answer cut off halfway (%s) leaves the old file and no temporary file', async (_case, answer) => {
     await writeFile(path.join(folder, 'clip.mp4'), 'the old clip');
     server.route('/api/clip.mp4', (_request, response) => answer(response));

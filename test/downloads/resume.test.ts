@@ -179,8 +179,22 @@ describe('a download cut off at half', () => {
       },
       [[200, true]],
     ],
-    ['a 416: the client starts over', (r) => void (r.range = '416'), [[416, true], [200, false]]],
-    ['a Content-Range other than the one asked for: the client starts over', (r) => void (r.range = 'wrong range'), [[206, true], [200, false]]],
+    [
+      'a 416: the client starts over',
+      (r) => void (r.range = '416'),
+      [
+        [416, true],
+        [200, false],
+      ],
+    ],
+    [
+      'a Content-Range other than the one asked for: the client starts over',
+      (r) => void (r.range = 'wrong range'),
+      [
+        [206, true],
+        [200, false],
+      ],
+    ],
   ])('%s', async (_case, change, answers) => {
     server = new RangeServer({ body: randomBytes(SIZE), etag: '"v1"', cutAt: { bytes: SIZE / 2, then: 'cut' }, range: 'honour' });
     await server.start();

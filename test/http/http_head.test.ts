@@ -4,15 +4,7 @@ import { allowsReuse, bodyLength, parseResponseHead, type BodyLength } from '../
 describe('the head of an answer', () => {
   it('gives the status and the fields by lower-case name, repeated fields joined, folded lines unfolded', () => {
     const head = parseResponseHead(
-      [
-        'HTTP/1.1 200 OK',
-        'Content-Type: video/mp4',
-        'X-Tag:one',
-        'x-tag:  two  ',
-        'Content-Disposition: attachment;',
-        '\tfilename="clip.mp4"',
-        'Empty:',
-      ].join('\r\n'),
+      ['HTTP/1.1 200 OK', 'Content-Type: video/mp4', 'X-Tag:one', 'x-tag:  two  ', 'Content-Disposition: attachment;', '\tfilename="clip.mp4"', 'Empty:'].join('\r\n'),
     );
     expect(head).toEqual({
       statusCode: 200,

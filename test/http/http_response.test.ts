@@ -99,9 +99,7 @@ describe('answers read from a raw socket', () => {
   it('sends a GET with the given fields, Host and Connection: close', async () => {
     const server = await serve((socket) => void socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
     await fetchBody(server.url('/a%20b/clip.mp4?v=2'), options());
-    expect(server.requests).toEqual([
-      `GET /a%20b/clip.mp4?v=2 HTTP/1.1\r\nHost: ${server.url().host}\r\nUser-Agent: test-agent/1\r\nConnection: close\r\n\r\n`,
-    ]);
+    expect(server.requests).toEqual([`GET /a%20b/clip.mp4?v=2 HTTP/1.1\r\nHost: ${server.url().host}\r\nUser-Agent: test-agent/1\r\nConnection: close\r\n\r\n`]);
   });
 
   it.each<[string, string | Buffer, RegExp]>([
@@ -299,9 +297,7 @@ describe('block accounting', () => {
         }),
         async (c) => {
           const body = randomBytes(c.size);
-          const framed = c.chunked
-            ? Buffer.concat([Buffer.from(`${c.size.toString(16)}\r\n`), body, Buffer.from(c.size > 0 ? '\r\n0\r\n\r\n' : '\r\n')])
-            : body;
+          const framed = c.chunked ? Buffer.concat([Buffer.from(`${c.size.toString(16)}\r\n`), body, Buffer.from(c.size > 0 ? '\r\n0\r\n\r\n' : '\r\n')]) : body;
           const head = c.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${c.size}`;
           const wire = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n`), framed]);
           const sent = c.cutAt === undefined ? wire : wire.subarray(0, Math.floor(wire.length * c.cutAt));

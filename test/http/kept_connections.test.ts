@@ -157,8 +157,7 @@ describe('a kept connection closed by the server', () => {
 });
 
 describe('the number of connections and their idle time', () => {
-  const ok = (socket: net.Socket, _n: number, path: string): void =>
-    void socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body(path).length}\r\n\r\n${body(path)}`);
+  const ok = (socket: net.Socket, _n: number, path: string): void => void socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body(path).length}\r\n\r\n${body(path)}`);
 
   it('many GETs at once to one origin use at most the limit of connections, and reuse them', async () => {
     const server = await serve((socket, n, path) => setTimeout(() => ok(socket, n, path), 5));

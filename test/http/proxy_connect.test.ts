@@ -118,9 +118,7 @@ describe('downloads through a proxy', () => {
     const server = await origin(true);
     const via = await proxy();
     // The certificate names localhost and 127.0.0.1, not media.test.
-    await expect(fetch(`https://media.test:${server.port}/clip.mp4`, { https_proxy: via.url() })).rejects.toThrow(
-      /Hostname\/IP does not match certificate's altnames/,
-    );
+    await expect(fetch(`https://media.test:${server.port}/clip.mp4`, { https_proxy: via.url() })).rejects.toThrow(/Hostname\/IP does not match certificate's altnames/);
     expect(via.passed('media.test')).toHaveLength(1);
     expect(pool.inUse).toBe(0);
   });
@@ -145,9 +143,7 @@ describe('proxy credentials', () => {
   it('a refused tunnel fails with the proxy status, naming the proxy without its password', async () => {
     const server = await origin(true);
     const via = await proxy(credentials);
-    const error: unknown = await fetch(`https://localhost:${server.port}/clip.mp4`, { https_proxy: via.url('kiosk:wrong-secret') }).catch(
-      (caught: unknown) => caught,
-    );
+    const error: unknown = await fetch(`https://localhost:${server.port}/clip.mp4`, { https_proxy: via.url('kiosk:wrong-secret') }).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ProxyError);
     expect(error).toMatchObject({ code: 'proxy_failed', status: 407 });
     const message = (error as Error).message;

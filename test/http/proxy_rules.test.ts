@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bypassesProxy,
-  maskedProxy,
-  parseProxy,
-  ProxyConfigError,
-  proxyAuthorization,
-  proxyFor,
-  proxyPort,
-  type ProxyEnvironment,
-} from '../../src/http/proxy_rules.js';
+import { bypassesProxy, maskedProxy, parseProxy, ProxyConfigError, proxyAuthorization, proxyFor, proxyPort, type ProxyEnvironment } from '../../src/http/proxy_rules.js';
 
 const P = 'http://p.example:3128';
 
@@ -53,9 +44,7 @@ describe('the proxy variable chosen for each scheme', () => {
   });
 
   it('the error for an unusable proxy does not show its password', () => {
-    expect(() => proxyFor({ https_proxy: 'socks5://u:hunter2@s.example' }, new URL('https://a.example/'))).toThrow(
-      /^(?!.*hunter2).*u:\*\*\*@s\.example/,
-    );
+    expect(() => proxyFor({ https_proxy: 'socks5://u:hunter2@s.example' }, new URL('https://a.example/'))).toThrow(/^(?!.*hunter2).*u:\*\*\*@s\.example/);
   });
 });
 

@@ -56,4 +56,3 @@ export class CountingServer {
     await new Promise((resolve) => this._server.close(resolve));
   }
 }
-

@@ -24,8 +24,23 @@ describe('the video view on a 1080x1920 screen', () => {
 
   it.each([
     // 16:9 fills the box; 4:3 is 810 wide in it (607.5 * 4/3), between black bands of 135 px.
-    ['green_magenta_16x9.mp4', [[540, 960, GREEN], [10, 700, GREEN], [1070, 1250, GREEN]]],
-    ['green_magenta_4x3.mp4', [[540, 960, GREEN], [60, 960, BLACK], [1020, 960, BLACK], [150, 700, GREEN]]],
+    [
+      'green_magenta_16x9.mp4',
+      [
+        [540, 960, GREEN],
+        [10, 700, GREEN],
+        [1070, 1250, GREEN],
+      ],
+    ],
+    [
+      'green_magenta_4x3.mp4',
+      [
+        [540, 960, GREEN],
+        [60, 960, BLACK],
+        [1020, 960, BLACK],
+        [150, 700, GREEN],
+      ],
+    ],
   ] as Array<[string, Array<[number, number, Rgb]>]>)('shows %s in a 1080x607.5 box in the middle, the page background above and below', async (file, inside) => {
     await client.run();
     await client.showVideo(file);

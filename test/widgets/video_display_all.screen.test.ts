@@ -100,11 +100,14 @@ describe('the video view on a 1920x1080 screen', () => {
     ['a second "video" message for the same file', () => client.showVideo('green_magenta_16x9.mp4', { content_id: 'V2' })],
     ['a second "video" message for another file (the kept view plays on its first one)', () => client.showVideo('green_magenta_4x3.mp4', { content_id: 'V2' })],
     // The status line changes, so the screen draws a new tree around the same video.
-    ['the link going down', async () => {
-      client.channel.end(1006);
-      const dot = "getComputedStyle(document.querySelector('.o-scaffold-floating .o-circle')).backgroundColor";
-      await eventually(async () => ((await client.evaluate<string>(dot)) === 'rgb(244, 67, 54)' ? true : undefined), 10_000, 'the red status dot');
-    }],
+    [
+      'the link going down',
+      async () => {
+        client.channel.end(1006);
+        const dot = "getComputedStyle(document.querySelector('.o-scaffold-floating .o-circle')).backgroundColor";
+        await eventually(async () => ((await client.evaluate<string>(dot)) === 'rgb(244, 67, 54)' ? true : undefined), 10_000, 'the red status dot');
+      },
+    ],
   ] as Array<[string, () => Promise<void>]>)('%s neither reopens nor restarts the playing video', async (_what, act) => {
     await fresh();
     await client.showVideo('green_magenta_16x9.mp4', { content_id: 'V1' });
@@ -183,7 +186,11 @@ describe('the video view on a 1920x1080 screen', () => {
       await client.evaluate('window.__refuse = true');
       await client.showVideo('green_magenta_16x9.mp4');
       await client.waitVideo((v) => !v.paused && v.currentTime > 0.3, 'playing');
-      await eventually(async () => (debug.mock.calls.some(([text]) => String(text).includes('wake lock was refused: NotAllowedError: not now')) ? true : undefined), 3000, 'the debug line');
+      await eventually(
+        async () => (debug.mock.calls.some(([text]) => String(text).includes('wake lock was refused: NotAllowedError: not now')) ? true : undefined),
+        3000,
+        'the debug line',
+      );
       expect(client.logs()).toEqual([]);
       expect(client.t.events.filter((e) => e.type === 'failure')).toEqual([]);
     } finally {
@@ -235,7 +242,9 @@ describe('the video view on a 1920x1080 screen', () => {
     await client.showVideo('talk.mp4');
     const cue = await eventually(
       () =>
-        client.evaluate<{ text: string; color: string; size: string; weight: string; lineHeight: string; background: string; bottom: number; left: number; right: number } | undefined>(`(() => {
+        client.evaluate<
+          { text: string; color: string; size: string; weight: string; lineHeight: string; background: string; bottom: number; left: number; right: number } | undefined
+        >(`(() => {
           const e = document.querySelector('.o-video-cue'); if (!e) return undefined;
           const s = getComputedStyle(e); const r = e.getBoundingClientRect();
           return { text: e.textContent, color: s.color, size: s.fontSize, weight: s.fontWeight, lineHeight: s.lineHeight,

@@ -20,13 +20,17 @@ const STALL_LINE = /^Screen->recovery: a video that should be playing does not m
 
 /** The browser's audio service process, once the page has started its sound. */
 async function audioService(browserPid: number): Promise<number> {
-  return eventually(async () => {
-    for (const pid of await processTree(browserPid)) {
-      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      if (command.includes('--utility-sub-type=audio.mojom.AudioService')) return pid;
-    }
-    return undefined;
-  }, 5000, "the browser's audio service");
+  return eventually(
+    async () => {
+      for (const pid of await processTree(browserPid)) {
+        const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (command.includes('--utility-sub-type=audio.mojom.AudioService')) return pid;
+      }
+      return undefined;
+    },
+    5000,
+    "the browser's audio service",
+  );
 }
 
 /** The recovery lines the server received, without their common head. */
@@ -157,10 +161,14 @@ describe('a video that stops moving', () => {
     process.kill(stopped, 'SIGSTOP');
 
     // Each step is given 5 s to help; the stopped audio service defeats the first two.
-    const lines = await eventually(async () => {
-      const seen = recoveryLines(c);
-      return seen.length >= 3 ? seen : undefined;
-    }, 30_000, 'three recovery steps');
+    const lines = await eventually(
+      async () => {
+        const seen = recoveryLines(c);
+        return seen.length >= 3 ? seen : undefined;
+      },
+      30_000,
+      'three recovery steps',
+    );
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(new RegExp(`${STALL_LINE.source}reloading the video at its position \\(1/6 this hour\\)$`));
     expect(lines[1]).toMatch(new RegExp(`${STALL_LINE.source}replacing the page, the step before did not help \\(1/6 this hour\\)$`));

@@ -17,8 +17,7 @@ const RECONNECT_DELAY_MS = 500;
 
 const params = new URLSearchParams(location.search);
 const socketUrl =
-  `ws://${location.host}${SOCKET_PATH}?${TOKEN_PARAM}=${encodeURIComponent(params.get(TOKEN_PARAM) ?? '')}` +
-  `&${PAGE_PARAM}=${encodeURIComponent(params.get(PAGE_PARAM) ?? '')}`;
+  `ws://${location.host}${SOCKET_PATH}?${TOKEN_PARAM}=${encodeURIComponent(params.get(TOKEN_PARAM) ?? '')}` + `&${PAGE_PARAM}=${encodeURIComponent(params.get(PAGE_PARAM) ?? '')}`;
 
 let socket: WebSocket | undefined;
 /** Reports made while the socket is not open wait here (in order), a bounded few. */
@@ -131,8 +130,7 @@ function onMessage(data: unknown): void {
     configureViewSwitch({ waitMs: message.switchWaitMs });
     if (message.resumeVideo !== undefined) resumeVideoAt(message.resumeVideo.file, message.resumeVideo.position);
     draw(message.seq, message.tree);
-  }
-  else if (message.t === 'ping') {
+  } else if (message.t === 'ping') {
     // A page that answers but whose frames stop (a stuck compositor) counts as hung on the screen's side.
     requestAnimationFrame(() => (frames += 1));
     send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible' });

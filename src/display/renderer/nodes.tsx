@@ -5,18 +5,7 @@
  * node whose key is unchanged and makes it anew when the key changes.
  */
 import type { ComponentChild, FunctionComponent } from 'preact';
-import type {
-  BoxNode,
-  CenterNode,
-  CircleIconNode,
-  ImageNode,
-  JsonValue,
-  PrimitiveNode,
-  RowNode,
-  SizedNode,
-  SpinnerNode,
-  TextNode,
-} from '../../toolkit/primitives.js';
+import type { BoxNode, CenterNode, CircleIconNode, ImageNode, JsonValue, PrimitiveNode, RowNode, SizedNode, SpinnerNode, TextNode } from '../../toolkit/primitives.js';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColour } from './colour.js';
 import { ReadyGateContext } from './ready_gate.js';
@@ -109,11 +98,7 @@ const Center: NodeComponent<CenterNode> = ({ node }) => (
 const flexAlign = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 const Row: NodeComponent<RowNode> = ({ node }) => (
-  <div
-    {...marks(node)}
-    class="o-row"
-    style={{ justifyContent: flexAlign[node.mainAxisAlignment], alignItems: flexAlign[node.crossAxisAlignment] }}
-  >
+  <div {...marks(node)} class="o-row" style={{ justifyContent: flexAlign[node.mainAxisAlignment], alignItems: flexAlign[node.crossAxisAlignment] }}>
     {node.children.map((child) => drawNode(child))}
   </div>
 );
@@ -125,21 +110,8 @@ const Circle: NodeComponent<CircleIconNode> = ({ node }) => (
 const Spinner: NodeComponent<SpinnerNode> = ({ node }) => {
   const radius = (node.size - node.strokeWidth) / 2;
   return (
-    <svg
-      {...marks(node)}
-      class="o-spinner"
-      width={node.size}
-      height={node.size}
-      viewBox={`0 0 ${node.size} ${node.size}`}
-      role="progressbar"
-    >
-      <circle
-        cx={node.size / 2}
-        cy={node.size / 2}
-        r={radius}
-        pathLength={100}
-        style={{ stroke: cssColour(node.color), strokeWidth: `${node.strokeWidth}px` }}
-      />
+    <svg {...marks(node)} class="o-spinner" width={node.size} height={node.size} viewBox={`0 0 ${node.size} ${node.size}`} role="progressbar">
+      <circle cx={node.size / 2} cy={node.size / 2} r={radius} pathLength={100} style={{ stroke: cssColour(node.color), strokeWidth: `${node.strokeWidth}px` }} />
     </svg>
   );
 };
@@ -174,15 +146,7 @@ function Picture({ node }: { node: ImageNode }): ComponentChild {
     img.decode().then(release, release);
     return release;
   }, [node.src]);
-  return (
-    <img
-      ref={ref}
-      src={node.src}
-      alt=""
-      decoding="async"
-      onError={() => host.imageFailed(node, 'the image could not be loaded or decoded')}
-    />
-  );
+  return <img ref={ref} src={node.src} alt="" decoding="async" onError={() => host.imageFailed(node, 'the image could not be loaded or decoded')} />;
 }
 
 const Image: NodeComponent<ImageNode> = ({ node }) => (

@@ -205,13 +205,7 @@ export function ViewSwitch(props: { body: PrimitiveNode | undefined; background:
   return (
     <>
       {layers.map((layer) => (
-        <LayerView
-          key={layer.id}
-          layer={layer}
-          front={layer === state.shown}
-          background={props.background}
-          onReady={(id) => state.ready(id)}
-        />
+        <LayerView key={layer.id} layer={layer} front={layer === state.shown} background={props.background} onReady={(id) => state.ready(id)} />
       ))}
     </>
   );

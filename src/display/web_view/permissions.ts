@@ -12,14 +12,7 @@
  */
 import type { WebPermissionName } from '../../setting_values.js';
 
-export {
-  DEFAULT_WEB_PERMISSIONS,
-  WEB_PERMISSION_NAMES,
-  parseWebPermissions,
-  permissionTypes,
-  type PermissionType,
-  type WebPermissionName,
-} from '../../setting_values.js';
+export { DEFAULT_WEB_PERMISSIONS, WEB_PERMISSION_NAMES, parseWebPermissions, permissionTypes, type PermissionType, type WebPermissionName } from '../../setting_values.js';
 
 /** The resources the web view reports (what the page's APIs ask for), by the permission that grants each. */
 export const RESOURCE_PERMISSION = {

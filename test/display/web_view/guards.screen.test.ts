@@ -24,8 +24,7 @@ import { eventually, startTestScreen, type TestScreen } from '../../support/chro
 import { boundsOf, decodePng, hexRgb } from '../../support/png.js';
 import { fakeChannels, type FakeChannel } from '../../support/ws_fake_channel.js';
 
-const html = (body: string): string =>
-  `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(0,64,192)}</style></head><body>${body}</body></html>`;
+const html = (body: string): string => `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(0,64,192)}</style></head><body>${body}</body></html>`;
 
 /** What a document finds when it asks for the camera, sent to `/result` of its own server. */
 const cameraProbe = (who: string): string =>
@@ -36,7 +35,18 @@ const cameraProbe = (who: string): string =>
 const positionProbe = `<script>navigator.geolocation.getCurrentPosition(() => fetch('/position?found'), (e) => fetch('/position?code' + e.code), { timeout: 500 })</script>`;
 
 /** The states the document's permission API gives for these names, sent to `/states` as JSON. */
-const PERMISSION_QUERIES = ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'window-management', 'local-fonts', 'idle-detection', 'screen-wake-lock'];
+const PERMISSION_QUERIES = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'window-management',
+  'local-fonts',
+  'idle-detection',
+  'screen-wake-lock',
+];
 const statesProbe = `<script>Promise.all(${JSON.stringify(PERMISSION_QUERIES)}.map((name) =>
   navigator.permissions.query({ name }).then((s) => [name, s.state], () => [name, 'unsupported'])))
   .then((all) => fetch('/states?' + encodeURIComponent(JSON.stringify(Object.fromEntries(all)))))</script>`;
@@ -65,8 +75,12 @@ describe('the web page host while the page navigates itself in a loop', () => {
     t = await startTestScreen({ headlessSize: { width: 800, height: 600 }, webView: chromiumWebView({ fakeMediaDevices: true }) });
     server = await DevServer.start();
     // 60 new documents, one every 10 ms or so, then it stays.
-    pageRoute(server, '/loop', `<script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n;
-      if (n < 60) setTimeout(() => location.reload(), 10); else fetch('/loop-done')</script>`);
+    pageRoute(
+      server,
+      '/loop',
+      `<script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n;
+      if (n < 60) setTimeout(() => location.reload(), 10); else fetch('/loop-done')</script>`,
+    );
   }, 30_000);
 
   afterAll(async () => {
@@ -178,7 +192,15 @@ describe('permissions of the web page', () => {
     expect(await answer(other, '/result')).toBe('frame-NotAllowedError');
     const topStates = JSON.parse(await answer(top, '/states')) as Record<string, string>;
     const frameStates = JSON.parse(await answer(other, '/states')) as Record<string, string>;
-    expect(topStates).toMatchObject({ camera: 'granted', microphone: 'granted', geolocation: 'granted', notifications: 'granted', midi: 'denied', 'clipboard-read': 'denied', 'window-management': 'denied' });
+    expect(topStates).toMatchObject({
+      camera: 'granted',
+      microphone: 'granted',
+      geolocation: 'granted',
+      notifications: 'granted',
+      midi: 'denied',
+      'clipboard-read': 'denied',
+      'window-management': 'denied',
+    });
     // Headless has no position to give: what matters is a refusal (code 1) for the frame only.
     expect(await answer(top, '/position')).not.toBe('code1');
     expect(await answer(other, '/position')).toBe('code1');
@@ -208,14 +230,23 @@ describe('permissions of the web page', () => {
 
   it.each<[string, readonly WebPermissionName[], string, Record<string, string>]>([
     ['nothing', [], 'top-NotAllowedError', { camera: 'denied', geolocation: 'denied', notifications: 'denied', midi: 'denied' }],
-    ['only MIDI and the window management', ['midi', 'window-management'], 'top-NotAllowedError', { camera: 'denied', midi: 'granted', 'window-management': 'granted', notifications: 'denied' }],
-  ])('an operator list of %s is what the top page gets, and every other permission is denied', async (_what, permissions, camera, states) => {
-    await start(permissions);
-    showWeb(top.httpUrl('/alone'));
-    expect(await answer(top, '/result')).toBe(camera);
-    const seen = JSON.parse(await answer(top, '/states')) as Record<string, string>;
-    expect(seen).toMatchObject(states);
-    expect(promptsOf(seen)).toEqual([]);
-    expect(permissionLines()).toEqual([]);
-  }, 30_000);
+    [
+      'only MIDI and the window management',
+      ['midi', 'window-management'],
+      'top-NotAllowedError',
+      { camera: 'denied', midi: 'granted', 'window-management': 'granted', notifications: 'denied' },
+    ],
+  ])(
+    'an operator list of %s is what the top page gets, and every other permission is denied',
+    async (_what, permissions, camera, states) => {
+      await start(permissions);
+      showWeb(top.httpUrl('/alone'));
+      expect(await answer(top, '/result')).toBe(camera);
+      const seen = JSON.parse(await answer(top, '/states')) as Record<string, string>;
+      expect(seen).toMatchObject(states);
+      expect(promptsOf(seen)).toEqual([]);
+      expect(permissionLines()).toEqual([]);
+    },
+    30_000,
+  );
 });

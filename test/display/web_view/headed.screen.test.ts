@@ -27,7 +27,9 @@ const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore
 const haveX11grab = spawnSync('ffmpeg', ['-hide_banner', '-devices'], { encoding: 'utf8' }).stdout?.includes('x11grab') === true;
 if (!haveXvfb) console.warn('web_view_headed: Xvfb is not installed (Debian package xvfb); the web page on the X screen is not checked');
 else if (!haveImport && !haveX11grab) {
-  console.warn('web_view_headed: neither ImageMagick\'s import nor ffmpeg with x11grab is installed (Debian package imagemagick or ffmpeg); the web page on the X screen is not checked');
+  console.warn(
+    "web_view_headed: neither ImageMagick's import nor ffmpeg with x11grab is installed (Debian package imagemagick or ffmpeg); the web page on the X screen is not checked",
+  );
 }
 
 /** The whole X screen, as the X server shows it. */
@@ -37,7 +39,23 @@ async function grabScreen(display: string): Promise<Picture> {
     const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'png24:-'], { env, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 5000 });
     return decodePng(stdout);
   }
-  const args = ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'];
+  const args = [
+    '-loglevel',
+    'error',
+    '-f',
+    'x11grab',
+    '-video_size',
+    `${WIDTH}x${HEIGHT}`,
+    '-i',
+    `${display}+0,0`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    'pipe:1',
+  ];
   const { stdout } = await run('ffmpeg', args, { env, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 5000 });
   return { width: WIDTH, height: HEIGHT, data: new Uint8Array(stdout) };
 }
@@ -165,7 +183,11 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
       async () => {
         const before = t.screen.page;
         await crash(before);
-        await eventually(async () => (t.screen.page !== before && (await t.screen.page?.evaluate('document.readyState')) === 'complete' ? true : undefined), 10_000, 'a new renderer page');
+        await eventually(
+          async () => (t.screen.page !== before && (await t.screen.page?.evaluate('document.readyState')) === 'complete' ? true : undefined),
+          10_000,
+          'a new renderer page',
+        );
       },
     ],
     [
@@ -185,19 +207,23 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         await eventually(async () => (t.screen.browserPid !== undefined && t.screen.browserPid !== pid ? true : undefined), 10_000, 'a new browser');
       },
     ],
-  ])('keeps the web page on the X screen when %s, and the renderer comes back when it leaves', async (_name, fault) => {
-    t.screen.show(notice());
-    await screenShows(BLUE, "the renderer's notice");
-    t.screen.show(web(http.url('/orange'), nextId++));
-    await screenShows(ORANGE, 'the web page');
-    await fault();
-    await screenShows(ORANGE, 'the web page after the fault', 20_000);
-    t.screen.show(notice());
-    await screenShows(BLUE, "the renderer's notice after the web page");
-    t.screen.show(web(http.url('/teal'), nextId++));
-    await screenShows(TEAL, 'the next web page');
-    expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
-  }, 60_000);
+  ])(
+    'keeps the web page on the X screen when %s, and the renderer comes back when it leaves',
+    async (_name, fault) => {
+      t.screen.show(notice());
+      await screenShows(BLUE, "the renderer's notice");
+      t.screen.show(web(http.url('/orange'), nextId++));
+      await screenShows(ORANGE, 'the web page');
+      await fault();
+      await screenShows(ORANGE, 'the web page after the fault', 20_000);
+      t.screen.show(notice());
+      await screenShows(BLUE, "the renderer's notice after the web page");
+      t.screen.show(web(http.url('/teal'), nextId++));
+      await screenShows(TEAL, 'the next web page');
+      expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
+    },
+    60_000,
+  );
 });
 
 /** The browser window that holds `target`'s tab. */

@@ -63,10 +63,7 @@ describe('the web page view on the screen', () => {
         (s) => fetch('/result?' + s.getTracks().map((k) => k.kind).sort().join(',')), (e) => fetch('/result?' + e.name))</script>`,
     );
     page('/notify', `<script>Notification.requestPermission().then((r) => fetch('/result?' + r))</script>`);
-    page(
-      '/locate',
-      `<script>navigator.geolocation.getCurrentPosition(() => fetch('/result?position'), (e) => fetch('/result?code' + e.code), { timeout: 500 })</script>`,
-    );
+    page('/locate', `<script>navigator.geolocation.getCurrentPosition(() => fetch('/result?position'), (e) => fetch('/result?code' + e.code), { timeout: 500 })</script>`);
     // No charset anywhere: the default text encoding decides how "é" reads.
     server.route('/settings', {
       headers: { 'content-type': 'text/html' },
@@ -144,10 +141,14 @@ describe('the web page view on the screen', () => {
     await start();
     showWeb(pageUrl('/second'));
     await logged(`WebType->onLoadStop: ${pageUrl('/second')}`);
-    const picture = await eventually(async () => {
-      const shot = await webPicture();
-      return boundsOf(shot, DOT_GREEN, 12) !== undefined ? shot : undefined;
-    }, 5000, 'the status dot on the page');
+    const picture = await eventually(
+      async () => {
+        const shot = await webPicture();
+        return boundsOf(shot, DOT_GREEN, 12) !== undefined ? shot : undefined;
+      },
+      5000,
+      'the status dot on the page',
+    );
     const dot = boundsOf(picture, DOT_GREEN, 12);
     expect(dot).toBeDefined();
     expect([(dot?.right ?? 0) - (dot?.left ?? 0), (dot?.bottom ?? 0) - (dot?.top ?? 0)]).toEqual([15, 15]);
@@ -226,10 +227,7 @@ describe('the web page view on the screen', () => {
       `WebType->onLoadStart: ${url}`,
       'WebType->onReceivedError: net::ERR_CONNECTION_REFUSED (connect)',
     ]);
-    expect(await webPage().evaluate('[location.href, document.body.innerText.includes("ERR_CONNECTION_REFUSED")]')).toEqual([
-      'chrome-error://chromewebdata/',
-      true,
-    ]);
+    expect(await webPage().evaluate('[location.href, document.body.innerText.includes("ERR_CONNECTION_REFUSED")]')).toEqual(['chrome-error://chromewebdata/', true]);
     const picture = await webPicture();
     expect(boundsOf(picture, [32, 33, 36], 40) ?? boundsOf(picture, [95, 99, 104], 40)).toBeDefined();
   });
@@ -268,7 +266,11 @@ describe('the web page view on the screen', () => {
     expect(pid).toBeDefined();
     process.kill(pid ?? 0, 'SIGKILL');
     await eventually(async () => (t.screen.browserPid !== pid && requestsFor('/second').length > loads ? true : undefined), 15_000, 'the page loaded again');
-    await eventually(async () => ((await webPage().evaluate('[document.body.innerText, document.visibilityState].join()')) === 'second,visible' ? true : undefined), 5000, 'the page in front');
+    await eventually(
+      async () => ((await webPage().evaluate('[document.body.innerText, document.visibilityState].join()')) === 'second,visible' ? true : undefined),
+      5000,
+      'the page in front',
+    );
     await eventually(async () => (logs().filter((line) => line === `WebType->onLoadStop: ${url}`).length === 2 ? true : undefined), 5000, 'the second load stop');
     expect(logs().filter((line) => line === 'WebType->onWebViewCreated')).toHaveLength(1);
   }, 30_000);

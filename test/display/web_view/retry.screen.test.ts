@@ -222,29 +222,33 @@ describe('a failing web page, with the link to the server', () => {
         };
       },
     },
-  ])('$name: one error line, then the page is tried at once when the link comes back', async ({ line, stops, before }) => {
-    const server = new PageServer(await freePort());
-    await server.start();
-    try {
-      await before(server);
-      await client.start();
-      const url = server.url();
-      client.showWeb(url);
-      await client.logged(line, 10_000);
-      await sleep(500);
-      expect(await client.pageOnScreen()).toBe(false);
-      // The server is well again; nothing tries the page for a minute, until the link is back.
-      server.answer = new PageServer(0).answer;
-      if (!server.listening) await server.start();
-      const requests = server.requests;
-      await sleep(1000);
-      expect(server.requests).toBe(requests);
-      await client.outage();
-      const took = await client.timeToPage(stops, 5000);
-      expect(took).toBeLessThan(3000);
-      expect(client.logs().filter((each) => each.startsWith('WebType->onReceivedError'))).toEqual([line]);
-    } finally {
-      await server.stop();
-    }
-  }, 40_000);
+  ])(
+    '$name: one error line, then the page is tried at once when the link comes back',
+    async ({ line, stops, before }) => {
+      const server = new PageServer(await freePort());
+      await server.start();
+      try {
+        await before(server);
+        await client.start();
+        const url = server.url();
+        client.showWeb(url);
+        await client.logged(line, 10_000);
+        await sleep(500);
+        expect(await client.pageOnScreen()).toBe(false);
+        // The server is well again; nothing tries the page for a minute, until the link is back.
+        server.answer = new PageServer(0).answer;
+        if (!server.listening) await server.start();
+        const requests = server.requests;
+        await sleep(1000);
+        expect(server.requests).toBe(requests);
+        await client.outage();
+        const took = await client.timeToPage(stops, 5000);
+        expect(took).toBeLessThan(3000);
+        expect(client.logs().filter((each) => each.startsWith('WebType->onReceivedError'))).toEqual([line]);
+      } finally {
+        await server.stop();
+      }
+    },
+    40_000,
+  );
 });

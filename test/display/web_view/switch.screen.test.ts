@@ -30,10 +30,19 @@ function named(colour: Rgb): string {
 }
 
 function page(body: PrimitiveNode): PrimitiveNode {
-  return { kind: 'scaffold', widget: 'Scaffold', background: '#000000', body, floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 }, floatingRight: 16, floatingBottom: 16 };
+  return {
+    kind: 'scaffold',
+    widget: 'Scaffold',
+    background: '#000000',
+    body,
+    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
+    floatingRight: 16,
+    floatingBottom: 16,
+  };
 }
 const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
-const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
+const notice = (): PrimitiveNode =>
+  page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
 /** As the web page view draws it: `id` is its node id, kept while the view stays. */
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 
@@ -61,7 +70,11 @@ describe('changes to and from a web page on the real screen', () => {
   beforeAll(async () => {
     await ensureRendererBundle();
     http = await HttpFixture.start();
-    http.serve('/red.png', encodePng(640, 360, () => [0xe0, 0x00, 0x00]), { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+    http.serve(
+      '/red.png',
+      encodePng(640, 360, () => [0xe0, 0x00, 0x00]),
+      { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' },
+    );
     // A page that takes a moment to come, as pages from the network do: its head at once, its body
     // 400 ms later. Its corner blinks, so that its tab sends frames all the time it is in front (a
     // still page sends none after its first). It tells the server when it is shown and hidden (in the
