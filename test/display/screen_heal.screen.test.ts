@@ -85,7 +85,8 @@ describe('a screen that heals itself', () => {
       if (page === undefined || browserPid === undefined) throw new Error('no page or browser');
       const renderer = await rendererOf(page, browserPid);
       process.kill(renderer, signal);
-      await eventually(async () => (t.screen.page !== page ? true : undefined), 10_000, 'a new page');
+      // Within the hang time-out, the wait for a crash and a new page's opening (bounded at 15 s), on a busy machine.
+      await eventually(async () => (t.screen.page !== page ? true : undefined), 25_000, 'a new page');
       // A screenshot may stall for a while (up to about 15 s) while the browser still closes the dead page.
       await onScreen(t, ORANGE, GREEN, 30_000);
       expect(h.logs).toEqual([expect.stringMatching(line)]);
