@@ -3,32 +3,26 @@
  * once, in the command's order, against a server that counts the
  * connections it holds open.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { RawServer } from '../support/raw_server.js';
 import { RecordingSink } from './recording_sink.js';
+import { useContentFolder } from './content_folder.js';
 
 let folder: string;
 let server: RawServer | undefined;
 
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'orvo-cap-'));
-  await Constants.init(
-    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
-    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
-  );
+const contentFolder = useContentFolder('orvo-cap-');
+beforeEach(() => {
+  folder = contentFolder();
 });
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  overrideSettings(undefined);
-  Constants.resetForTests();
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -5,16 +5,15 @@
  * writer's fdatasync is wrapped so that each call waits for a release.
  */
 import type fs from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { RawServer } from '../support/raw_server.js';
 import { RecordingSink } from './recording_sink.js';
+import { useContentFolder } from './content_folder.js';
 
 /** Flushes asked for and not let through yet. */
 const held: Array<() => void> = [];
@@ -30,20 +29,15 @@ vi.mock('node:fs', async (importOriginal) => {
 let folder: string;
 let server: RawServer | undefined;
 
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'orvo-flush-'));
-  await Constants.init(
-    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
-    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
-  );
+const contentFolder = useContentFolder('orvo-flush-');
+beforeEach(() => {
+  folder = contentFolder();
 });
 
 afterEach(async () => {
   for (const release of held.splice(0)) release();
   await server?.close();
   server = undefined;
-  overrideSettings(undefined);
-  Constants.resetForTests();
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -4,36 +4,30 @@
  * reason, the command still sends its "downloaded", the download hangs up,
  * and the old file of that name stays as it was.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { diskSpace } from '../../src/downloads/space_guard.js';
 import { overrideSettings, settings, type Settings } from '../../src/settings.js';
 import { RawServer } from '../support/raw_server.js';
 import { RecordingSink } from './recording_sink.js';
+import { useContentFolder } from './content_folder.js';
 
 let folder: string;
 let server: RawServer | undefined;
 
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'orvo-hostile-'));
-  await Constants.init(
-    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
-    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
-  );
+const contentFolder = useContentFolder('orvo-hostile-');
+beforeEach(() => {
+  folder = contentFolder();
 });
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
   vi.restoreAllMocks();
-  overrideSettings(undefined);
-  Constants.resetForTests();
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -5,34 +5,28 @@
  * whole when the server closes a kept connection as it is reused, and
  * leaves no connection open once it is reported.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import type net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { CountingServer, type Answer } from '../support/counting_server.js';
 import { eventually } from '../support/wait.js';
 import { RecordingSink } from './recording_sink.js';
+import { useContentFolder } from './content_folder.js';
 
 let folder: string;
 let server: CountingServer | undefined;
 
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'orvo-kept-'));
-  await Constants.init(
-    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
-    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
-  );
+const contentFolder = useContentFolder('orvo-kept-');
+beforeEach(() => {
+  folder = contentFolder();
 });
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  overrideSettings(undefined);
-  Constants.resetForTests();
   await rm(folder, { recursive: true, force: true });
 });
 

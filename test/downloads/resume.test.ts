@@ -4,16 +4,15 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { isDownloadWorkFile } from '../../src/downloads/work_file_names.js';
 import { RecordingSink } from './recording_sink.js';
+import { useContentFolder } from './content_folder.js';
 
 /** One file on the server, and how the server treats requests for a part of it. */
 interface Resource {
@@ -114,18 +113,14 @@ function runKilledClient(url: string, killAfter: number, contentFolder: string):
 let folder: string;
 let server: RangeServer | undefined;
 
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'orvo-resume-'));
-  await Constants.init(
-    { ORVO_CONTENT_FOLDER: folder, ORVO_CLIENT_NAME: 'screen-7' },
-    { documentsDirectory: async () => folder, packageInfo: async () => ({ appName: 'o', packageName: 'o', version: '1', buildNumber: '1' }) },
-  );
+const contentFolder = useContentFolder('orvo-resume-');
+beforeEach(() => {
+  folder = contentFolder();
 });
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  Constants.resetForTests();
   await rm(folder, { recursive: true, force: true });
 });
 
