@@ -13,48 +13,13 @@ import { captureFrames, type CapturedFrame } from '../support/frame_capture.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { ensureRendererBundle } from '../support/renderer_bundle.js';
 import { encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
+import { notice, picture, video } from '../support/view_trees.js';
 
 const MEDIA = path.join(import.meta.dirname, '..', 'fixtures', 'media');
 const RED = hexRgb('#E00000');
 const GREEN = hexRgb('#00C800');
 const BLUE = hexRgb('#2040F0');
 const WHITE = hexRgb('#FFFFFF');
-
-function page(body: PrimitiveNode): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#000000',
-    body,
-    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
-/** As the image view draws it: a white box with the picture centred. */
-const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
-/** As the video view draws it: a black 16:9 box with the video; `id` is the toolkit's node id (a new view, a new id). */
-const video = (file: string, id: number): PrimitiveNode =>
-  page({
-    kind: 'center',
-    widget: 'Center',
-    child: {
-      kind: 'sized',
-      widget: 'SizedBox',
-      width: 1920,
-      height: 1080,
-      child: {
-        kind: 'video',
-        widget: 'VideoOutput',
-        id,
-        file,
-        fill: '#000000',
-        subtitleStyle: { color: '#FFFFFF', fontSize: 32, fontWeight: 400, lineHeight: 1.4, background: '#AA000000', margin: { left: 16, top: 0, right: 16, bottom: 24 } },
-      },
-    },
-  });
-const notice = (text: string): PrimitiveNode =>
-  page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text, color: '#FFFFFF' } } });
 
 /** What the middle of a frame shows. */
 function middle(frame: Picture): Rgb {

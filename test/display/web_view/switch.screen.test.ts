@@ -15,6 +15,7 @@ import { captureFrames, type FrameCapture } from '../../support/frame_capture.js
 import { HttpFixture } from '../../support/http_fixture.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
 import { encodePng, hexRgb, near, pixel, type Rgb } from '../../support/png.js';
+import { notice, page, picture } from '../../support/view_trees.js';
 
 const COLOURS: Array<[string, Rgb]> = [
   ['red', hexRgb('#E00000')],
@@ -29,20 +30,6 @@ function named(colour: Rgb): string {
   return `rgb(${colour.join(',')})`;
 }
 
-function page(body: PrimitiveNode): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#000000',
-    body,
-    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
-const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
-const notice = (): PrimitiveNode =>
-  page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: '', color: '#FFFFFF' } } });
 /** As the web page view draws it: `id` is its node id, kept while the view stays. */
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 

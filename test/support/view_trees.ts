@@ -1,0 +1,46 @@
+/**
+ * Trees as the views draw them, for screen tests that hand trees to the
+ * screen themselves: a page on black with the green status dot, a picture in
+ * its white box, a video in its 16:9 box, a notice.
+ */
+import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+
+export function page(body: PrimitiveNode): PrimitiveNode {
+  return {
+    kind: 'scaffold',
+    widget: 'Scaffold',
+    background: '#000000',
+    body,
+    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
+    floatingRight: 16,
+    floatingBottom: 16,
+  };
+}
+
+/** As the image view draws it: a white box with the picture centred. */
+export const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
+
+/** As the video view draws it: a black 16:9 box with the video; `id` is the toolkit's node id (a new view, a new id). */
+export const video = (file: string, id: number): PrimitiveNode =>
+  page({
+    kind: 'center',
+    widget: 'Center',
+    child: {
+      kind: 'sized',
+      widget: 'SizedBox',
+      width: 1920,
+      height: 1080,
+      child: {
+        kind: 'video',
+        widget: 'VideoOutput',
+        id,
+        file,
+        fill: '#000000',
+        subtitleStyle: { color: '#FFFFFF', fontSize: 32, fontWeight: 400, lineHeight: 1.4, background: '#AA000000', margin: { left: 16, top: 0, right: 16, bottom: 24 } },
+      },
+    },
+  });
+
+/** A notice: white text on blue. */
+export const notice = (text = ''): PrimitiveNode =>
+  page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0', child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text, color: '#FFFFFF' } } });
