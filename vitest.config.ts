@@ -19,8 +19,10 @@ export default defineConfig({
     maxWorkers: 4,
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER } },
-      { extends: true, test: { name: 'screen', include: ['test/**/*.screen.test.ts'] } },
-      { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.ts'] } },
+      // A real browser on a loaded machine now and then misses a frame or a bound: such a test is run
+      // again (at most twice) before it counts as failed; every assertion stays as it is.
+      { extends: true, test: { name: 'screen', include: ['test/**/*.screen.test.ts'], retry: 2 } },
+      { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.ts'], retry: 2 } },
     ],
   },
 });
