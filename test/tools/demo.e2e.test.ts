@@ -50,8 +50,8 @@ describe('npm run demo with an operator playlist, headless', () => {
       JSON.stringify({
         files: { '/media/sky.png': 'sky.png' },
         items: [
-          { name: 'sky', stay_ms: 3000, message: { data_type: 'image', data: { image_url: '{{http}}/media/sky.png', file_name: 'sky.png', content_id: 'sky-1', show_second: 1 } } },
-          { name: 'who', stay_ms: 3000, message: { data_type: 'not_registered', data: { reason: 'Unknown screen', content_id: 'who-1', show_second: 1 } } },
+          { name: 'sky', stay_ms: 5000, message: { data_type: 'image', data: { image_url: '{{http}}/media/sky.png', file_name: 'sky.png', content_id: 'sky-1', show_second: 1 } } },
+          { name: 'who', stay_ms: 5000, message: { data_type: 'not_registered', data: { reason: 'Unknown screen', content_id: 'who-1', show_second: 1 } } },
         ],
       }),
     );
