@@ -15,9 +15,12 @@
  * `ulimit -n 1024` (systemd's default); the client's peak RSS is its VmHWM
  * from /proc, and its RSS and open descriptors (/proc/self/fd) are also
  * sampled every 20 ms. Downloads run with the default connection cap.
- * Each round runs the client and curl once per case, alternating, after a
- * `sync`; the best round of each is printed, with the range over the rounds,
- * and the ratios to curl best against best and median against median.
+ * Each case starts with one untimed curl transfer (the server warm), then
+ * each round runs the client and curl once, each after a `sync`, the client
+ * first in odd rounds and curl first in even ones; the best round of each is
+ * printed, with the range over the rounds, and the ratios to curl best
+ * against best, median against median, and the median of the rounds' own
+ * ratios (the steadiest of the three on a machine whose speed wanders).
  *
  * The client's time runs from the command to its "downloaded" message; curl's
  * is its time_total for one file, and its process's wall time for many (50
@@ -308,7 +311,7 @@ async function drive(rounds: number, only: string): Promise<void> {
       const clientRuns: ClientRun[] = [];
       const curlOwn: number[] = [];
       const curlWalls: number[] = [];
-      for (let round = 0; round < rounds; round++) {
+      const runClient = async (): Promise<void> => {
         await fresh(clientOut);
         // Under systemd's default limit of open descriptors, with the Node flags of the service (deploy/kiosk-session.sh).
         const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...SERVICE_NODE_FLAGS, self, 'client', String(port), clientOut, c.label]);
@@ -317,18 +320,31 @@ async function drive(rounds: number, only: string): Promise<void> {
         if (c.label === RESUMED && result.cutFailures.length !== 1) throw new Error(`the cut command logged ${result.cutFailures.length} lines, expected 1`);
         await checkFiles(clientOut, c);
         clientRuns.push(result);
-
-        if (!haveCurl || c.label === RESUMED) continue;
+      };
+      const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
+      const runCurl = async (): Promise<{ own: number; wall: number }> => {
         await fresh(curlOut);
-        const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
         const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
         if (urls.length > 1) args.push('--parallel', '--parallel-max', String(CURL_PARALLEL_MAX));
         const curl = await run(CURL, [...args, ...urls]);
         await checkFiles(curlOut, c);
         // curl's own transfer time: its time_total for one file; for many, run --parallel-max at a time,
         // no transfer's time_total covers the whole, so the process's wall time stands for it.
-        curlOwn.push(urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number)));
-        curlWalls.push(curl.wallSeconds);
+        return { own: urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number)), wall: curl.wallSeconds };
+      };
+      const withCurl = haveCurl && c.label !== RESUMED;
+      // One untimed transfer first, so that the server's code and its files are warm for whoever goes first.
+      if (withCurl) await runCurl();
+      for (let round = 0; round < rounds; round++) {
+        // The order alternates, so that a machine that speeds up or slows down over the rounds favours neither.
+        const clientFirst = round % 2 === 0;
+        if (clientFirst || !withCurl) await runClient();
+        if (withCurl) {
+          const { own, wall } = await runCurl();
+          curlOwn.push(own);
+          curlWalls.push(wall);
+        }
+        if (!clientFirst && withCurl) await runClient();
       }
       const rate = (seconds: number): number => c.bytes / 1e6 / seconds;
       const summary = (seconds: number[]): string => `${rate(Math.min(...seconds)).toFixed(0)} MB/s [${range(seconds.map(rate), 0)}]`;
@@ -364,13 +380,13 @@ async function drive(rounds: number, only: string): Promise<void> {
         `  curl: ${summary(curlOwn)} ${c.names.length > 1 ? 'its wall time' : 'its own time_total'}; ${summary(curlWalls)} counting process start-up` +
           (c.names.length > 1 ? `; one process, --parallel --parallel-max ${CURL_PARALLEL_MAX}` : ''),
       );
-      // Rounds alternate client and curl, so a round's ratio compares runs made moments apart.
+      // Rounds alternate client and curl, so a round's ratio compares runs made moments apart: on a
+      // machine whose speed wanders, the median of those is the steadiest of the three figures.
+      const paired = (client: number[], curl: number[]): number[] => client.map((t, i) => (curl[i] ?? NaN) / t);
       const ratios = (client: number[], curl: number[]): string =>
         `best against best ${(Math.min(...curl) / Math.min(...client)).toFixed(2)}, ` +
-        `median against median ${(median(curl) / median(client)).toFixed(2)}, per round [${range(
-          client.map((t, i) => (curl[i] ?? NaN) / t),
-          2,
-        )}]`;
+        `median against median ${(median(curl) / median(client)).toFixed(2)}, ` +
+        `per round median ${median(paired(client, curl)).toFixed(2)} [${range(paired(client, curl), 2)}]`;
       console.log(`  ratio client/curl, first command: ${ratios(first, curlOwn)}`);
       console.log(`  ratio client/curl, second command: ${ratios(second, curlOwn)}`);
       console.log(

@@ -224,9 +224,11 @@ export class HttpResponse implements ResponseHead, ConnectionReader {
       left -= taken;
     }
     this._recycle();
-    const last = this._blocks[this._blocks.length - 1];
-    if (this._waitingForRoom && last !== undefined && last.pending === 0) {
+    // Reading goes on as soon as a block is free again, not once every block is written out: the
+    // socket is read while the disk works, instead of in turns with it.
+    if (this._waitingForRoom && this._reading) {
       this._waitingForRoom = false;
+      this._next = this._nextBuffer();
       this._resume();
     }
   }

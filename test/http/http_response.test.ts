@@ -10,6 +10,7 @@ import { HttpError } from '../../src/http/http_error.js';
 import { httpGet } from '../../src/http/http_get.js';
 import { HttpResponse, type BodyTarget, type HttpRequestOptions } from '../../src/http/http_response.js';
 import { RawServer } from '../support/raw_server.js';
+import { until } from '../support/wait.js';
 
 const fixtures = new URL('../fixtures/tls/', import.meta.url);
 const tlsKey = readFileSync(new URL('localhost.key', fixtures));
@@ -248,6 +249,45 @@ describe('memory', () => {
     expect(received.map((body) => body.toString('hex')).sort()).toEqual(bodies.map((body) => body.toString('hex')).sort());
     expect(tight.pool.inUse).toBe(0);
     expect(tight.pool.peakInUse).toBeLessThanOrEqual(2);
+  });
+
+  it('reads on as soon as its oldest block is written out, not only once every block is', async () => {
+    const body = randomBytes(2_000_000);
+    const server = await serve((socket) => void socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])));
+    const copies: Buffer[] = [];
+    let delivered = 0;
+    let released = 0;
+    // A target whose writes are slow: it holds every chunk until the test releases it.
+    const target: BodyTarget = {
+      write: (chunk) => {
+        copies.push(Buffer.from(chunk));
+        delivered += chunk.length;
+      },
+    };
+    const response = await HttpResponse.open(server.url(), { headers: {}, pool: new BlockPool(64 * 1024, 8), maxBlocks: 4 });
+    const reading = response.readBody(target);
+    const stalled = async (): Promise<number> => {
+      let before = -1;
+      while (before !== delivered) {
+        before = delivered;
+        await delay(50);
+      }
+      return delivered;
+    };
+    const full = await stalled();
+    expect(full).toBeLessThanOrEqual(4 * 64 * 1024);
+    // One block's worth written out: reading goes on while the other blocks still wait for the disk.
+    response.release(64 * 1024);
+    released += 64 * 1024;
+    await until(() => delivered > full, 2000, 'reading to go on after one block was released');
+    expect(released).toBeLessThan(full);
+    while (released < body.length) {
+      await stalled();
+      response.release(delivered - released);
+      released = delivered;
+    }
+    await reading;
+    expect(Buffer.concat(copies).equals(body)).toBe(true);
   });
 
   it.each([
