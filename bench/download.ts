@@ -31,9 +31,6 @@
  * has run for a while; its peak RSS is given after each.
  */
 import { execFileSync, spawn } from 'node:child_process';
-
-/** The Node flags the service starts the client with (deploy/kiosk-session.sh, npm start). */
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2'];
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
@@ -44,6 +41,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Constants } from '../src/const.js';
 import { downloadFile } from '../src/downloads/content_downloader.js';
+import { SERVICE_ENV, SERVICE_NODE_FLAGS } from './service_process.js';
 
 const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;
@@ -239,10 +237,10 @@ interface ClientRun {
   cutFailures: string[];
 }
 
-function run(command: string, args: string[]): Promise<{ stdout: string; wallSeconds: number }> {
+function run(command: string, args: string[], env: Readonly<Record<string, string>> = {}): Promise<{ stdout: string; wallSeconds: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.once('error', reject);
@@ -313,8 +311,12 @@ async function drive(rounds: number, only: string): Promise<void> {
       const curlWalls: number[] = [];
       const runClient = async (): Promise<void> => {
         await fresh(clientOut);
-        // Under systemd's default limit of open descriptors, with the Node flags of the service (deploy/kiosk-session.sh).
-        const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...SERVICE_NODE_FLAGS, self, 'client', String(port), clientOut, c.label]);
+        // Under systemd's default limit of open descriptors, with the Node flags and malloc setting of the service (deploy/kiosk-session.sh).
+        const { stdout } = await run(
+          'bash',
+          ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...SERVICE_NODE_FLAGS, self, 'client', String(port), clientOut, c.label],
+          SERVICE_ENV,
+        );
         const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
         if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
         if (c.label === RESUMED && result.cutFailures.length !== 1) throw new Error(`the cut command logged ${result.cutFailures.length} lines, expected 1`);

@@ -2,10 +2,12 @@
  * Soak bench: the built client against the development server for N minutes,
  * every kind of item in turn every few seconds (a small and a large picture, a
  * cached video, a web page whose script allocates and frees memory, both
- * notices), sampled every minute: Node RSS and heap, the browser's PSS summed
- * over its processes, open descriptors, the process's timers and sockets, and
- * the reports the server received. Prints the growth per hour after the first
- * minute, every report missing, and whether the last item is on screen.
+ * notices), sampled every 5 s and printed per minute: Node RSS and heap, the
+ * browser's PSS summed over its processes, open descriptors, the process's
+ * timers and sockets, and the reports the server received. Prints the growth
+ * per hour after the first minute and after the warm-up (the first 10 minutes,
+ * at most a third of the run), every report missing, and whether the last
+ * item is on screen.
  *   node scripts/run-ts.mjs bench/soak.ts [--minutes 30] [--every 4]
  * Headless unless DISPLAY is set (e.g. under xvfb-run) and ORVO_HEADLESS=0.
  */
@@ -20,6 +22,7 @@ import { encodePng } from '../tools/shared/png_encode.js';
 import { freePort } from '../tools/shared/free_port.js';
 import { buildClient } from '../tools/demo/client_process.js';
 import { processMemory, processTreeMemory } from '../src/system/browser_memory.js';
+import { SERVICE_ENV, SERVICE_NODE_FLAGS } from './service_process.js';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -29,6 +32,10 @@ function arg(name: string, fallback: number): number {
 }
 const MINUTES = arg('--minutes', 30);
 const EVERY_S = arg('--every', 4);
+/** How often memory is sampled. */
+const SAMPLE_EVERY_MS = 5_000;
+/** The first part of a run that the growth after warm-up leaves out (at most a third of the run). */
+const WARM_UP_MINUTES = 10;
 const ROOT = process.cwd();
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -38,6 +45,7 @@ interface ProbeLine {
   heapUsed: number;
   fds: number;
   resources: Record<string, number>;
+  parts?: { heapTotal: number; external: number; arrayBuffers: number; spaces: Record<string, number> };
 }
 interface Sample extends ProbeLine {
   minute: number;
@@ -76,9 +84,13 @@ async function main(): Promise<void> {
   server.route('/page.html', { body: PAGE, headers: { 'Content-Type': 'text/html' } });
   const probeFile = path.join(base, 'probe.jsonl');
   const devtoolsPort = await freePort();
-  const child = spawn(process.execPath, ['--import', path.join(ROOT, 'bench', 'soak_probe.mjs'), path.join(ROOT, 'dist', 'src', 'main.js')], {
+  // Started as the service starts it (Node flags, malloc setting), unless SOAK_PLAIN_NODE=1 asks for Node's defaults.
+  const plain = process.env.SOAK_PLAIN_NODE === '1';
+  const nodeFlags = plain ? [] : SERVICE_NODE_FLAGS;
+  const child = spawn(process.execPath, [...nodeFlags, '--import', path.join(ROOT, 'bench', 'soak_probe.mjs'), path.join(ROOT, 'dist', 'src', 'main.js')], {
     cwd: base,
     env: {
+      ...(plain ? {} : SERVICE_ENV),
       PATH: process.env.PATH,
       HOME: base,
       ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
@@ -134,17 +146,29 @@ async function main(): Promise<void> {
     const reportIds = (): Set<string> =>
       new Set(server.framesOfKind('content_usage').map((f) => String(((f.json as { datas?: Record<string, unknown> }).datas ?? {})['content_id'])));
     const started = Date.now();
-    for (let minute = 0; minute <= MINUTES; minute++) {
-      const wait = started + minute * 60_000 - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const take = async (): Promise<Sample> => {
       const lines = readFileSync(probeFile, 'utf8').trim().split('\n');
       const probe = JSON.parse(lines[lines.length - 1] ?? '{}') as ProbeLine;
       const browserPss = (await processTreeMemory(pid)) - (await processMemory(pid));
-      const sample: Sample = { ...probe, minute, browserPss, reports: reportIds().size };
-      samples.push(sample);
+      return { ...probe, minute: (Date.now() - started) / 60_000, browserPss, reports: reportIds().size };
+    };
+    // Sampled every few seconds, not once a minute: the rotation and the page's own allocations
+    // swing the memory in cycles of seconds, and one sample a minute would catch them in step.
+    for (let minute = 0; minute <= MINUTES; minute++) {
+      const ofMinute: Sample[] = [];
+      do {
+        const wait = started + minute * 60_000 + ofMinute.length * SAMPLE_EVERY_MS - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        ofMinute.push(await take());
+      } while (minute < MINUTES && ofMinute.length < 60_000 / SAMPLE_EVERY_MS);
+      samples.push(...ofMinute);
+      const mean = (pick: (s: Sample) => number): number => ofMinute.reduce((sum, one) => sum + pick(one), 0) / ofMinute.length;
+      const last = ofMinute[ofMinute.length - 1] as Sample;
+      const parts = last.parts;
       console.log(
-        `minute ${String(minute).padStart(3)}: node rss ${mb(sample.rss)}, heap ${mb(sample.heapUsed)}, browser pss ${mb(browserPss)}, fds ${sample.fds}, ` +
-          `resources ${JSON.stringify(sample.resources)}, items sent ${sent}, reports ${sample.reports}`,
+        `minute ${String(minute).padStart(3)} (mean of ${ofMinute.length}): node rss ${mb(mean((one) => one.rss))}, heap ${mb(mean((one) => one.heapUsed))}` +
+          (parts === undefined ? '' : ` (reserved ${mb(parts.heapTotal)}, code ${mb(parts.spaces['code_space'] ?? 0)}, external ${mb(parts.external)})`) +
+          `, browser pss ${mb(mean((one) => one.browserPss))}, fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}`,
       );
     }
     clearInterval(rotation);
@@ -154,12 +178,17 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, Math.max(showSecond, 1) * 1000 + 4000));
     const missing = expected.filter((id) => !reportIds().has(id));
 
-    const after = samples.filter((s) => s.minute >= 1);
-    const growth = (pick: (s: Sample) => number): string => mb(slopePerHour(after.map((s) => [s.minute, pick(s)])));
-    console.log(`\n${MINUTES} min, an item every ${EVERY_S} s, ${sent} items, ${expected.length} reports owed`);
-    console.log(
-      `growth per hour after the first minute: node rss ${growth((s) => s.rss)}, heap ${growth((s) => s.heapUsed)}, browser pss ${growth((s) => s.browserPss)}, node+browser ${growth((s) => s.rss + s.browserPss)}`,
-    );
+    const growth = (from: number, pick: (s: Sample) => number): string => mb(slopePerHour(samples.filter((one) => one.minute >= from).map((one) => [one.minute, pick(one)])));
+    const growthLine = (from: number): string =>
+      `node rss ${growth(from, (s) => s.rss)}, heap ${growth(from, (s) => s.heapUsed)}, browser pss ${growth(from, (s) => s.browserPss)}, ` +
+      `node+browser ${growth(from, (s) => s.rss + s.browserPss)}`;
+    // Warm-up: caches in both processes (code, decoded pictures, fonts, the allocator's pools) fill
+    // during the first part of a run and then level off; growth after it is what a long run keeps.
+    const warmUp = Math.min(WARM_UP_MINUTES, MINUTES / 3);
+    const after = samples.filter((one) => one.minute >= 1);
+    console.log(`\n${MINUTES} min, an item every ${EVERY_S} s, ${sent} items, ${expected.length} reports owed, ${samples.length} samples`);
+    console.log(`growth per hour after the first minute (least squares over every sample): ${growthLine(1)}`);
+    console.log(`growth per hour after the warm-up (minute ${warmUp.toFixed(1)} on): ${growthLine(warmUp)}`);
     console.log(`fds ${after[0]?.fds} -> ${after.at(-1)?.fds}; resources ${JSON.stringify(after[0]?.resources)} -> ${JSON.stringify(after.at(-1)?.resources)}`);
     console.log(missing.length === 0 ? 'reports missing: none' : `reports missing (${missing.length}): ${missing.join(', ')}`);
 

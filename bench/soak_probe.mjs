@@ -1,6 +1,7 @@
-// Preloaded into the client by bench/soak.ts (node --import): every few seconds it writes one JSON line
+// Preloaded into the client by bench/soak.ts (node --import): every 2 s it writes one JSON line
 // with the process's memory, open descriptors and active resources to the file in SOAK_PROBE_FILE.
 import { appendFileSync, readdirSync } from 'node:fs';
+import v8 from 'node:v8';
 
 const file = process.env.SOAK_PROBE_FILE;
 if (file) {
@@ -14,8 +15,12 @@ if (file) {
     } catch {
       // Not Linux: no descriptor count.
     }
-    appendFileSync(file, JSON.stringify({ at: Date.now(), rss: memory.rss, heapUsed: memory.heapUsed, fds, resources }) + '\n');
+    // Where resident memory goes besides the live heap: the heap's reserved pages, code, and memory outside it.
+    const spaces = {};
+    for (const space of v8.getHeapSpaceStatistics()) spaces[space.space_name] = space.space_size;
+    const parts = { heapTotal: memory.heapTotal, external: memory.external, arrayBuffers: memory.arrayBuffers, spaces };
+    appendFileSync(file, JSON.stringify({ at: Date.now(), rss: memory.rss, heapUsed: memory.heapUsed, fds, resources, parts }) + '\n');
   };
   write();
-  setInterval(write, 5000).unref();
+  setInterval(write, 2000).unref();
 }
