@@ -45,7 +45,7 @@ interface ProbeLine {
   heapUsed: number;
   fds: number;
   resources: Record<string, number>;
-  parts?: { heapTotal: number; external: number; arrayBuffers: number; spaces: Record<string, number> };
+  parts?: { heapTotal: number; external: number; arrayBuffers: number; spaces: Record<string, number>; rssAnon?: number };
 }
 interface Sample extends ProbeLine {
   minute: number;
@@ -91,6 +91,8 @@ async function main(): Promise<void> {
     cwd: base,
     env: {
       ...(plain ? {} : SERVICE_ENV),
+      // malloc's own settings given to the bench go to the client too (to try one against another).
+      ...Object.fromEntries(Object.entries(process.env).filter(([key]) => key.startsWith('MALLOC_'))),
       PATH: process.env.PATH,
       HOME: base,
       ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
@@ -167,7 +169,9 @@ async function main(): Promise<void> {
       const parts = last.parts;
       console.log(
         `minute ${String(minute).padStart(3)} (mean of ${ofMinute.length}): node rss ${mb(mean((one) => one.rss))}, heap ${mb(mean((one) => one.heapUsed))}` +
-          (parts === undefined ? '' : ` (reserved ${mb(parts.heapTotal)}, code ${mb(parts.spaces['code_space'] ?? 0)}, external ${mb(parts.external)})`) +
+          (parts === undefined
+            ? ''
+            : ` (reserved ${mb(parts.heapTotal)}, code ${mb(parts.spaces['code_space'] ?? 0)}, external ${mb(parts.external)}), anonymous rss ${mb(mean((one) => one.parts?.rssAnon ?? NaN))}`) +
           `, browser pss ${mb(mean((one) => one.browserPss))}, fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}`,
       );
     }
@@ -180,7 +184,8 @@ async function main(): Promise<void> {
 
     const growth = (from: number, pick: (s: Sample) => number): string => mb(slopePerHour(samples.filter((one) => one.minute >= from).map((one) => [one.minute, pick(one)])));
     const growthLine = (from: number): string =>
-      `node rss ${growth(from, (s) => s.rss)}, heap ${growth(from, (s) => s.heapUsed)}, browser pss ${growth(from, (s) => s.browserPss)}, ` +
+      `node rss ${growth(from, (s) => s.rss)} (anonymous ${growth(from, (s) => s.parts?.rssAnon ?? NaN)}), heap ${growth(from, (s) => s.heapUsed)}, ` +
+      `browser pss ${growth(from, (s) => s.browserPss)}, ` +
       `node+browser ${growth(from, (s) => s.rss + s.browserPss)}`;
     // Warm-up: caches in both processes (code, decoded pictures, fonts, the allocator's pools) fill
     // during the first part of a run and then level off; growth after it is what a long run keeps.
