@@ -8,7 +8,7 @@
  * per hour after the first minute and after the warm-up (the first 10 minutes,
  * at most a third of the run), every report missing, and whether the last
  * item is on screen.
- *   node scripts/run-ts.mjs bench/soak.ts [--minutes 30] [--every 4]
+ *   node scripts/run-ts.mjs bench/soak.ts [--minutes 30] [--every 4] [--without video,large]
  * Headless unless DISPLAY is set (e.g. under xvfb-run) and ORVO_HEADLESS=0.
  */
 import { readFileSync } from 'node:fs';
@@ -32,6 +32,8 @@ function arg(name: string, fallback: number): number {
 }
 const MINUTES = arg('--minutes', 30);
 const EVERY_S = arg('--every', 4);
+/** Kinds of item left out of the rotation, to find which one memory grows with: small, large, video, web, notices. */
+const WITHOUT = (process.argv.includes('--without') ? (process.argv[process.argv.indexOf('--without') + 1] ?? '') : '').split(',').filter((name) => name !== '');
 /** How often memory is sampled. */
 const SAMPLE_EVERY_MS = 5_000;
 /** The first part of a run that the growth after warm-up leaves out (at most a third of the run). */
@@ -122,14 +124,25 @@ async function main(): Promise<void> {
     await server.waitForMessage((f) => frameKind(f) === 'downloaded', 30_000);
 
     const showSecond = Math.max(1, Math.floor(EVERY_S / 2));
-    const items = [
-      (id: string) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/small.png'), file_name: 'small.png', content_id: id, show_second: showSecond } }),
-      (id: string) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/large.png'), file_name: 'large.png', content_id: id, show_second: showSecond } }),
-      (id: string) => ({ data_type: 'video', data: { video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4', content_id: id, show_second: showSecond } }),
-      (id: string) => ({ data_type: 'web_url', data: { absolute_url: '/page.html', web_url: '', content_id: id, show_second: showSecond } }),
-      () => ({ data_type: 'not_registered', data: { reason: 'soak: not registered' } }),
-      () => ({ data_type: 'duplicated', data: { reason: 'soak: duplicated' } }),
+    const allItems: Array<{ name: string; make: (id: string) => { data_type: string; data: Record<string, unknown> } }> = [
+      {
+        name: 'small',
+        make: (id) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/small.png'), file_name: 'small.png', content_id: id, show_second: showSecond } }),
+      },
+      {
+        name: 'large',
+        make: (id) => ({ data_type: 'image', data: { image_url: server.httpUrl('/pictures/large.png'), file_name: 'large.png', content_id: id, show_second: showSecond } }),
+      },
+      {
+        name: 'video',
+        make: (id) => ({ data_type: 'video', data: { video_url: server.httpUrl('/media/clip.mp4'), file_name: 'clip.mp4', content_id: id, show_second: showSecond } }),
+      },
+      { name: 'web', make: (id) => ({ data_type: 'web_url', data: { absolute_url: '/page.html', web_url: '', content_id: id, show_second: showSecond } }) },
+      { name: 'notices', make: () => ({ data_type: 'not_registered', data: { reason: 'soak: not registered' } }) },
+      { name: 'notices', make: () => ({ data_type: 'duplicated', data: { reason: 'soak: duplicated' } }) },
     ];
+    const items = allItems.filter((item) => !WITHOUT.includes(item.name)).map((item) => item.make);
+    if (items.length === 0) throw new Error('--without leaves no item');
     const expected: string[] = [];
     let sent = 0;
     const sendNext = (): void => {
@@ -191,7 +204,9 @@ async function main(): Promise<void> {
     // during the first part of a run and then level off; growth after it is what a long run keeps.
     const warmUp = Math.min(WARM_UP_MINUTES, MINUTES / 3);
     const after = samples.filter((one) => one.minute >= 1);
-    console.log(`\n${MINUTES} min, an item every ${EVERY_S} s, ${sent} items, ${expected.length} reports owed, ${samples.length} samples`);
+    console.log(
+      `\n${MINUTES} min, an item every ${EVERY_S} s${WITHOUT.length > 0 ? ` (without ${WITHOUT.join(', ')})` : ''}, ${sent} items, ${expected.length} reports owed, ${samples.length} samples`,
+    );
     console.log(`growth per hour after the first minute (least squares over every sample): ${growthLine(1)}`);
     console.log(`growth per hour after the warm-up (minute ${warmUp.toFixed(1)} on): ${growthLine(warmUp)}`);
     console.log(`fds ${after[0]?.fds} -> ${after.at(-1)?.fds}; resources ${JSON.stringify(after[0]?.resources)} -> ${JSON.stringify(after.at(-1)?.resources)}`);
