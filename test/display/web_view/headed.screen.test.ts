@@ -16,6 +16,7 @@ import { eventually, startTestScreen, type TestScreen } from '../../support/chro
 import { HttpFixture } from '../../support/http_fixture.js';
 import { decodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
+import { page } from '../../support/view_trees.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
 
 const run = promisify(execFile);
@@ -83,17 +84,6 @@ function covered(screen: Picture, colour: Rgb): true | string {
   return wrong.length === 0 ? true : wrong.map(([x, y, seen]) => `(${x},${y}) rgb(${seen.join(',')})`).join(', ');
 }
 
-function page(body: PrimitiveNode): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#000000',
-    body,
-    floating: { kind: 'circle', widget: 'Icon', color: '#4CAF50', size: 15 },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
 const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0' });
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 
