@@ -1,17 +1,22 @@
 /**
  * The renderer process of a page, found in the browser's process tree: of the
- * processes started with --type=renderer, the one whose CPU time grows while
- * the page runs a busy loop.
+ * processes started with --type=renderer, the one whose resident memory grows
+ * by the buffer the page fills. Memory, not CPU time: on a loaded machine the
+ * page's busy loop may get less of the CPU than another renderer of the same
+ * browser that is starting up (Chromium's own WebUI pages run in renderers of
+ * their own), and the wrong process would be picked.
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'puppeteer-core';
 import { processTree } from '../../src/system/browser_memory.js';
 
-async function cpuTicks(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime: fields 14 and 15 of stat, 12 and 13 after the command name.
-  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+const PROBE_BYTES = 64 * 1024 * 1024;
+
+/** Resident bytes of `pid` (0 when it is gone). */
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kilobytes = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+  return Number(kilobytes ?? 0) * 1024;
 }
 
 export async function rendererPids(browserPid: number): Promise<number[]> {
@@ -25,19 +30,14 @@ export async function rendererPids(browserPid: number): Promise<number[]> {
 
 export async function rendererOf(page: Page, browserPid: number): Promise<number> {
   const pids = await rendererPids(browserPid);
-  const before = await Promise.all(pids.map(cpuTicks));
-  await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end) {} })()');
-  const after = await Promise.all(pids.map(cpuTicks));
-  let best = -1;
-  let most = 0;
-  pids.forEach((pid, i) => {
-    const grew = (after[i] ?? 0) - (before[i] ?? 0);
-    if (grew > most) {
-      most = grew;
-      best = pid;
-    }
-  });
-  // 600 ms of a busy loop is about 60 ticks; a renderer that did not run it has a few at most.
-  if (best < 0 || most < 20) throw new Error(`no renderer ran the busy loop: ${JSON.stringify({ pids, before, after })}`);
-  return best;
+  const before = await Promise.all(pids.map(residentBytes));
+  // `void`: the buffer itself is not sent back.
+  await page.evaluate(`void (window.__rendererProbe = new Uint8Array(${PROBE_BYTES}).fill(1))`);
+  const after = await Promise.all(pids.map(residentBytes));
+  await page.evaluate('void delete window.__rendererProbe');
+  const grown = pids.filter((_pid, i) => (after[i] ?? 0) - (before[i] ?? 0) > PROBE_BYTES * 0.75);
+  if (grown.length !== 1 || grown[0] === undefined) {
+    throw new Error(`not one renderer holds the page's buffer: ${JSON.stringify({ pids, before, after })}`);
+  }
+  return grown[0];
 }
