@@ -86,6 +86,9 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
     '--disable-infobars',
     '--disable-session-crashed-bubble',
     '--password-store=basic',
+    // Chromium preloads its address bar's popup, a page of its own UI, in a renderer of its own (about 40 MB
+    // that grows over the hours); a screen has no address bar. Puppeteer merges this with its own list.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (isRoot) {
     // Without --test-type Chromium shows an infobar for --no-sandbox.

@@ -2,7 +2,7 @@
  * The screen in real headless Chromium: trees pushed through `show`, checked
  * on screenshots and in the page's DOM.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { PrimitiveNode, ScreenEvent } from '../../src/toolkit/primitives.js
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
 import { gate, HttpFixture } from '../support/http_fixture.js';
 import { boundsOf, encodePng, hexRgb, near, pixel, type Picture } from '../support/png.js';
+import { rendererPids } from '../support/renderer_process.js';
 
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
@@ -260,6 +261,18 @@ describe('ChromiumScreen (headless)', () => {
     await cause();
     const event = await t.event((e) => t.events.indexOf(e) >= before && e.type === 'failure');
     expect(event.type === 'failure' && event.message).toMatch(message);
+  });
+
+  it("runs no renderer for Chromium's address-bar popup, and keeps the features puppeteer turns off", async () => {
+    const browserPid = t.screen.browserPid;
+    if (browserPid === undefined) throw new Error('no browser');
+    const commands = await Promise.all((await rendererPids(browserPid)).map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8')));
+    expect(commands.length).toBeGreaterThan(0);
+    expect(commands.filter((command) => command.includes('--top-chrome-webui'))).toEqual([]);
+    const disabled = /--disable-features=([^\0]*)/.exec(commands[0] ?? '')?.[1]?.split(',');
+    expect(disabled).toEqual(expect.arrayContaining(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'Translate', 'MediaRouter']));
+    const targets = t.screen.page?.browser().targets();
+    expect(targets?.map((target) => target.url()).filter((url) => url.startsWith('chrome://'))).toEqual([]);
   });
 
   it('reports a change of the page size as media', async () => {
