@@ -87,8 +87,10 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
     '--disable-session-crashed-bubble',
     '--password-store=basic',
     // Chromium preloads its address bar's popup, a page of its own UI, in a renderer of its own (about 40 MB
-    // that grows over the hours); a screen has no address bar. Puppeteer merges this with its own list.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // that grows over the hours); a screen has no address bar. And it keeps the last few pages left, with
+    // their renderers (some 20 MB each), for a way back that a screen never takes. Puppeteer merges this
+    // with its own list.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,BackForwardCache',
   ];
   if (isRoot) {
     // Without --test-type Chromium shows an infobar for --no-sandbox.

@@ -12,6 +12,7 @@ import { chromiumWebView } from '../../../src/display/web_view/platform.js';
 import { DevServer } from '../../../tools/dev-server/dev_server.js';
 import { eventually, type TestScreen } from '../../support/chromium_screen.js';
 import { ScreenClient } from '../../support/screen_client.js';
+import { rendererPids } from '../../support/renderer_process.js';
 import { boundsOf, decodePng, encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 
 const WIDTH = 1920;
@@ -255,6 +256,27 @@ describe('the web page view on the screen', () => {
     const renderer = decodePng(await (t.screen.page ?? webPage()).screenshot());
     expect(pixel(renderer, 960, 540)).toEqual([255, 255, 255]);
   });
+
+  it('pages that have left keep no renderers: shown and left five times, no more renderers than once', async () => {
+    // A browser of its own: an earlier try of this test would have left a full cache that hides the fault.
+    const old = t.screen.browserPid;
+    process.kill(old ?? 0, 'SIGKILL');
+    await eventually(async () => (t.screen.browserPid !== old && t.screen.page !== undefined ? true : undefined), 15_000, 'a new browser');
+    await start();
+    const browserPid = t.screen.browserPid;
+    if (browserPid === undefined) throw new Error('no browser');
+    const counts: number[] = [];
+    for (let round = 1; round <= 5; round += 1) {
+      const url = pageUrl(`/second?round=${round}`);
+      showWeb(url);
+      await logged(`WebType->onLoadStop: ${url}`);
+      client.channel.receive({ id: `i${round}`, data_type: 'image', data: { image_url: server.httpUrl('/white.png'), file_name: 'white.png' } });
+      await eventually(async () => ((await webPage().evaluate('location.href')) === 'about:blank' ? true : undefined), 5000, 'the page left');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      counts.push((await rendererPids(browserPid)).length);
+    }
+    expect(Math.max(...counts.slice(1))).toBeLessThanOrEqual(counts[0] ?? 0);
+  }, 60_000);
 
   it('after the browser is killed, the web page is opened again on the new browser and its URL loaded again', async () => {
     await start();
