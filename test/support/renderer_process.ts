@@ -30,6 +30,10 @@ export async function rendererPids(browserPid: number): Promise<number[]> {
 
 export async function rendererOf(page: Page, browserPid: number): Promise<number> {
   const pids = await rendererPids(browserPid);
+  // A buffer freed earlier but not yet collected would be collected for the probe's sake and cancel it out.
+  const session = await page.createCDPSession();
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
   const before = await Promise.all(pids.map(residentBytes));
   // `void`: the buffer itself is not sent back.
   await page.evaluate(`void (window.__rendererProbe = new Uint8Array(${PROBE_BYTES}).fill(1))`);
