@@ -27,11 +27,5 @@ cd -- "$APP_DIR"
 # Without a browser the client would sit idle with no screen; stop with a message
 # naming what to install instead, so the journal says it and systemd tries again.
 node scripts/preflight.mjs start || exit 1
-# Two malloc arenas instead of glibc's eight per core: memory freed by the
-# threads of Node's pool is used again instead of kept apart (the resident
-# memory creeps less over the hours). The environment file may set another.
-MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2}
-export MALLOC_ARENA_MAX
-# A small young generation keeps the short-lived garbage of thousands of
-# downloads from lifting the resident memory (under 100 MB for 3,000 files).
-exec node --max-semi-space-size=2 dist/src/main.js
+# Node as the service runs it: its memory settings are in that script.
+exec sh scripts/service-node.sh dist/src/main.js

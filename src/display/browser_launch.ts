@@ -107,6 +107,23 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
   return args;
 }
 
+/**
+ * The browser's environment without the allocator the service preloads for
+ * Node (jemalloc, see scripts/service-node.sh): Chromium brings its own, and
+ * the two are not to be mixed. Anything else in LD_PRELOAD stays.
+ */
+export function withoutNodeAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const preload = env.LD_PRELOAD;
+  if (preload === undefined) return env;
+  const kept = preload
+    .split(/[\s:]+/)
+    .filter((entry) => entry !== '' && !/(^|\/)libjemalloc\.so/.test(entry))
+    .join(':');
+  const result: NodeJS.ProcessEnv = { ...env, LD_PRELOAD: kept };
+  if (kept === '') delete result.LD_PRELOAD;
+  return result;
+}
+
 /** Defaults of puppeteer that this screen does not want. */
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
 

@@ -14,7 +14,7 @@ import { settings } from '../settings.js';
 import type { MediaData, PrimitiveNode, ScreenEvent } from '../toolkit/primitives.js';
 import { DEFAULT_MEDIA, type Screen, type ScreenListener } from '../toolkit/screen.js';
 import { AppLog } from '../utils/app_log.js';
-import { findBrowser, launchOptions, markProfileClean, wantsHeadless, xScreenSize, type WindowPlan } from './browser_launch.js';
+import { findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator, xScreenSize, type WindowPlan } from './browser_launch.js';
 import { browserEnvironment } from './browser_trust.js';
 import { ImageFailureBook } from './image_failures.js';
 import { LocalServer } from './local_server.js';
@@ -288,7 +288,7 @@ export class ChromiumScreen implements Screen {
     await this._webView?.prepareProfile(this._options.profileDir);
     const options = launchOptions(executable, this._options.profileDir, plan, process.getuid?.() === 0);
     this._webView?.adjustLaunch(options);
-    options.env = await browserEnvironment({ ...process.env, ...this._options.env }, this._options.profileDir);
+    options.env = withoutNodeAllocator(await browserEnvironment({ ...process.env, ...this._options.env }, this._options.profileDir));
     const browser = await puppeteer.launch(options);
     if (this._closing) {
       await browser.close().catch((error: unknown) => AppLog.debug(`screen: closing a browser launched during close failed: ${String(error)}`));

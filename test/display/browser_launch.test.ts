@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless } from '../../src/display/browser_launch.js';
+import { browserArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator } from '../../src/display/browser_launch.js';
 
 describe('findBrowser', () => {
   const dirs: string[] = [];
@@ -65,5 +65,22 @@ describe('markProfileClean', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the browser environment', () => {
+  it.each([
+    ['only jemalloc', '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', undefined],
+    ['jemalloc among others', '/opt/a.so:/usr/lib/aarch64-linux-gnu/libjemalloc.so.2 /opt/b.so', '/opt/a.so:/opt/b.so'],
+    ['no jemalloc', '/opt/a.so', '/opt/a.so'],
+    ['a name that only ends like it', '/opt/notlibjemalloc.so.2', '/opt/notlibjemalloc.so.2'],
+  ])('leaves out the allocator preloaded for Node: %s', (_name, preload, expected) => {
+    const env = withoutNodeAllocator({ PATH: '/usr/bin', LD_PRELOAD: preload });
+    expect(env.LD_PRELOAD).toBe(expected);
+    expect(env.PATH).toBe('/usr/bin');
+  });
+
+  it('keeps an environment without LD_PRELOAD as it is', () => {
+    expect(withoutNodeAllocator({ PATH: '/usr/bin' })).toEqual({ PATH: '/usr/bin' });
   });
 });
