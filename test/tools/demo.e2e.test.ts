@@ -117,8 +117,10 @@ describe('npm run demo with an operator playlist, headless', () => {
   });
 
   it('writes a small screenshot of each item, showing what the screen showed', async () => {
-    const sky = decodePng(await readFile(path.join(base, 'shots', '01-sky.png')));
-    const who = decodePng(await readFile(path.join(base, 'shots', '02-who.png')));
+    // What the demo printed tells why a screenshot is missing.
+    const shot = (name: string): Promise<Buffer> => readFile(path.join(base, 'shots', name)).catch((error: unknown) => Promise.reject(new Error(`${String(error)}\n${output}`)));
+    const sky = decodePng(await shot('01-sky.png'));
+    const who = decodePng(await shot('02-who.png'));
     expect([sky.width, sky.height, who.width, who.height]).toEqual([480, 270, 480, 270]);
     // The picture is in the middle of the screen; the notice is light text on a dark ground.
     const [r, g, b] = pixel(sky, 240, 135);

@@ -70,8 +70,24 @@ export class FrontPageCamera {
     return pick(([visible, focused]) => visible && focused) ?? pick(([visible]) => visible) ?? (pages[0] as Page);
   }
 
-  /** Writes a PNG of the front page, `width` pixels wide, to `file`. */
+  /**
+   * Writes a PNG of the front page, `width` pixels wide, to `file`. A page
+   * that navigates while it is being photographed (the web view's tab is sent
+   * to about:blank as the screen changes) is tried again, twice at most.
+   */
   async shoot(file: string): Promise<Shot> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this._shootOnce(file);
+      } catch (error) {
+        const navigated = error instanceof Error && /context was destroyed|navigat|Target closed/i.test(error.message);
+        if (!navigated || attempt >= 3 || this._closed) throw error;
+        await sleep(250);
+      }
+    }
+  }
+
+  private async _shootOnce(file: string): Promise<Shot> {
     if (this._browser === undefined || !this._browser.connected) await this.connect(10_000);
     const browser = this._browser as Browser;
     const page = await this._frontPage(browser);
