@@ -25,6 +25,7 @@ import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
 import { FrameWatch } from './frame_watch.js';
+import { PictureRelease } from './picture_release.js';
 import { PictureTap, type PictureListener } from './picture_tap.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
 
@@ -49,6 +50,8 @@ export interface ChromiumScreenOptions {
   webView?: WebViewPlatform;
   /** Recovery caps and memory bounds; default from the ORVO_* settings. */
   recovery?: Partial<ScreenRecoveryOptions>;
+  /** The shortest time between two releases of the decoded pictures that left the screen (default 10 s). */
+  pictureReleaseIntervalMs?: number;
 }
 
 interface PageSlot {
@@ -73,7 +76,7 @@ const REPLACE_TIMEOUT_MS = 15_000;
 
 export class ChromiumScreen implements Screen {
   private readonly _server: LocalServer;
-  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless' | 'webView' | 'recovery'>> & {
+  private readonly _options: Required<Omit<ChromiumScreenOptions, 'browserPath' | 'headless' | 'webView' | 'recovery' | 'pictureReleaseIntervalMs'>> & {
     browserPath: string | undefined;
     headless: boolean;
   };
@@ -115,6 +118,8 @@ export class ChromiumScreen implements Screen {
   private _rejectReady: (error: Error) => void = () => undefined;
   /** The bytes of the shown images' pictures, for a copy kept outside the browser. */
   private readonly _pictures = new PictureTap(() => this._server.origin);
+  /** Lets the browser drop the decoded copies of pictures that left the screen. */
+  private readonly _pictureRelease: PictureRelease;
   /** A picture kept outside the content folder that the renderer may load (see `keptPictureUrl`). */
   private _keptPicture: string | undefined;
 
@@ -135,6 +140,7 @@ export class ChromiumScreen implements Screen {
       pingIntervalMs: options.pingIntervalMs ?? 1000,
       env,
     };
+    this._pictureRelease = new PictureRelease(undefined, options.pictureReleaseIntervalMs);
     this._ready = new Promise((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -231,6 +237,7 @@ export class ChromiumScreen implements Screen {
   show(tree: PrimitiveNode): void {
     this._tree = tree;
     this._pictures.shown(tree);
+    this._pictureRelease.shown(tree);
     this._seq += 1;
     this._sendTree();
     this._recovery.shown(tree);
@@ -596,6 +603,7 @@ export class ChromiumScreen implements Screen {
       case 'painted':
         this._painted(message.seq);
         this._pictures.painted(slot.page);
+        if (slot === this._active && message.seq >= this._seq) this._pictureRelease.painted(slot.page);
         break;
       case 'imageError':
         void this._imageFailed(slot, message.nodeId, message.url, message.detail);

@@ -1,0 +1,93 @@
+/**
+ * Pictures shown in turn, in headless Chromium: the browser does not keep a
+ * decoded copy of a large picture for each time it was shown, and what is on
+ * screen stays drawn when the copies of the pictures that left are dropped.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { processTreeMemory } from '../../src/system/browser_memory.js';
+import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
+import { HttpFixture } from '../support/http_fixture.js';
+import { boundsOf, encodePng, hexRgb } from '../support/png.js';
+
+function imageView(src: string, id: number): PrimitiveNode {
+  return {
+    kind: 'scaffold',
+    widget: 'Scaffold',
+    background: '#FAFAFA',
+    body: { kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } },
+    floatingRight: 16,
+    floatingBottom: 16,
+  };
+}
+
+const MB = 1024 * 1024;
+/** A decoded copy of the large picture: 3000 x 2000 pixels of 4 bytes. */
+const COPY = 3000 * 2000 * 4;
+
+describe('pictures shown in turn', () => {
+  let t: TestScreen;
+  let origin: HttpFixture;
+
+  beforeAll(async () => {
+    origin = await HttpFixture.start();
+    origin.serve(
+      '/large.png',
+      encodePng(3000, 2000, (_x, y) => (y < 1000 ? [0, 160, 0] : [255, 255, 0])),
+      { 'content-type': 'image/png' },
+    );
+    origin.serve(
+      '/small.png',
+      encodePng(320, 240, () => [200, 0, 200]),
+      { 'content-type': 'image/png' },
+    );
+    t = await startTestScreen({ pictureReleaseIntervalMs: 0 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.dispose();
+    await origin?.close();
+  });
+
+  let id = 1;
+  async function show(path: string, colour: string): Promise<void> {
+    t.screen.show(imageView(origin.url(path), id++));
+    await t.screen.drawn();
+    await eventually(async () => boundsOf(await t.picture(), hexRgb(colour), 12), 10_000, `${path} on screen`);
+  }
+
+  async function browserMemory(): Promise<number> {
+    const pid = t.screen.browserPid;
+    if (pid === undefined) throw new Error('no browser');
+    // Settled: the release, when one is due, has run.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return processTreeMemory(pid);
+  }
+
+  it('holds about one decoded copy of a large picture shown eight times, and the last one stays on screen', async () => {
+    const page = t.screen.page;
+    if (page === undefined) throw new Error('no page');
+    const session = await page.createCDPSession();
+    // Garbage collection between the showings, as minutes of a playlist bring it: the element that
+    // left and its picture are gone, and the next showing decodes the picture again.
+    const collect = (): Promise<unknown> => session.send('HeapProfiler.collectGarbage');
+    await show('/large.png', '#00A000');
+    await show('/small.png', '#C800C8');
+    await collect();
+    const first = await browserMemory();
+    for (let round = 0; round < 7; round++) {
+      await show('/large.png', '#00A000');
+      await show('/small.png', '#C800C8');
+      await collect();
+    }
+    const last = await browserMemory();
+    await session.detach();
+    // Seven copies more (160 MB) when each showing keeps its own.
+    expect((last - first) / MB, `browser memory ${(first / MB).toFixed(0)} -> ${(last / MB).toFixed(0)} MB`).toBeLessThan((2 * COPY) / MB);
+
+    await show('/large.png', '#00A000');
+    const picture = await t.picture();
+    // Both halves of the picture, drawn after the copies were dropped.
+    expect([boundsOf(picture, hexRgb('#00A000'), 12) !== undefined, boundsOf(picture, hexRgb('#FFFF00'), 12) !== undefined]).toEqual([true, true]);
+  }, 120_000);
+});
