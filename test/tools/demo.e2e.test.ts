@@ -78,6 +78,8 @@ describe('npm run demo with an operator playlist, headless', () => {
     const exited = new Promise<typeof exit>((resolve) => demo.once('exit', (code, signal) => resolve({ code, signal })));
     try {
       await waitForOutput(/content_usage .*content_id=who-1[\s\S]*screenshot .*02-who\.png|screenshot .*02-who\.png[\s\S]*content_usage .*content_id=who-1/, 60_000);
+      // A screenshot that failed (a browser that did not answer yet, on a busy machine) is taken the next time round.
+      await waitForOutput(/screenshot .*01-sky\.png \(/, 30_000);
     } finally {
       // Ctrl-C, as an operator stops it.
       demo.kill('SIGINT');

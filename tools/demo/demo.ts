@@ -4,8 +4,8 @@
  * against it as its own process, configured only through the environment,
  * with its content folder and browser profile in a temporary work folder.
  * Everything it does and every report the client sends is printed. Without
- * a display (or when asked) it writes a screenshot of each item of the first
- * round. `stop()` ends the client, its browser and the server, in that order.
+ * a display (or when asked) it writes a screenshot of each item, the first
+ * time it is shown (and the next time round when that one failed). `stop()` ends the client, its browser and the server, in that order.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -70,6 +70,8 @@ export class Demo {
   private _camera: FrontPageCamera | undefined;
   private readonly _shotTimers = new Set<NodeJS.Timeout>();
   private readonly _shots = new Set<Promise<void>>();
+  /** The playlist items photographed, or being photographed, by index. */
+  private readonly _photographed = new Set<number>();
 
   private constructor(
     private readonly _o: DemoOptions,
@@ -133,7 +135,7 @@ export class Demo {
 
     if (display) print('demo: a display is present: the client shows the playlist full screen');
     else print('demo: no display (DISPLAY and WAYLAND_DISPLAY are unset): the client runs headless');
-    if (this.screenshotDir !== undefined) print(`demo: a screenshot of each item of the first round goes to ${this.screenshotDir}`);
+    if (this.screenshotDir !== undefined) print(`demo: a screenshot of each item goes to ${this.screenshotDir}`);
 
     const devtoolsPort = this.screenshotDir === undefined ? undefined : await freePort();
     const profileDir = path.join(this.workDir, 'profile');
@@ -173,7 +175,7 @@ export class Demo {
       rounds: this._o.rounds,
       onItem: (played) => {
         print(sentLine(played, total));
-        if (played.round === 1) this._scheduleShot(played);
+        if (!this._photographed.has(played.index)) this._scheduleShot(played);
       },
     });
     // The playlist starts when the client announces itself: its subscribe
@@ -218,11 +220,16 @@ export class Demo {
     }
   }
 
-  /** One screenshot late in the item's stay (the image has loaded, the page has drawn, the video plays). */
+  /**
+   * One screenshot late in the item's stay (the image has loaded, the page has
+   * drawn, the video plays). One that fails (a browser that does not answer
+   * yet) is taken the next time the item comes round.
+   */
   private _scheduleShot(played: PlayedItem): void {
     const camera = this._camera;
     const dir = this.screenshotDir;
     if (camera === undefined || dir === undefined) return;
+    this._photographed.add(played.index);
     const stay = played.item.stayMs;
     const delay = Math.max(stay / 2, stay - 1200);
     const safe = played.item.name.replace(/[^A-Za-z0-9._-]+/g, '-');
@@ -231,7 +238,10 @@ export class Demo {
       this._shotTimers.delete(timer);
       const shot = camera.shoot(file).then(
         (s) => this._o.print(`demo: screenshot ${file} (${s.width}x${s.height}, ${Math.round(s.bytes / 1024)} KB) of ${s.url}`),
-        (error: unknown) => this._o.print(`demo: screenshot of ${played.item.name} failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => {
+          this._photographed.delete(played.index);
+          this._o.print(`demo: screenshot of ${played.item.name} failed: ${error instanceof Error ? error.message : String(error)}; tried again when it comes round`);
+        },
       );
       this._shots.add(shot);
       void shot.finally(() => this._shots.delete(shot));
