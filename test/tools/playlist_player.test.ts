@@ -77,7 +77,13 @@ describe('the dev server playing a playlist', () => {
   it('waits for the first link, then sends the items in order, each after the previous one stayed its time, and loops', async () => {
     server = await DevServer.start();
     const played: PlayedItem[] = [];
-    player = new PlaylistPlayer(server, twoItems(), { onItem: (p) => played.push(p) });
+    const sentAt: number[] = [];
+    player = new PlaylistPlayer(server, twoItems(), {
+      onItem: (p) => {
+        played.push(p);
+        sentAt.push(performance.now());
+      },
+    });
     player.start();
     await sleep(200);
     expect(played).toEqual([]); // nobody to show it to yet
@@ -92,10 +98,11 @@ describe('the dev server playing a playlist', () => {
       [2, 1, 'notice'],
       [3, 0, 'picture'],
     ]);
-    // Each gap is the stay of the item before it (timers may run a little late, never early).
-    const gaps = client.received.slice(1, 5).map((r, i) => r.at - (client.received[i] as Received).at);
+    // Each gap is the stay of the item before it (timers may run a little late, never early), as sent:
+    // the receiving side may take one message late and the next on time.
+    const gaps = sentAt.slice(1, 5).map((at, i) => at - (sentAt[i] as number));
     const stays = [400, 100, 400, 100];
-    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual((stays[i] as number) - 5));
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual((stays[i] as number) - 2));
     gaps.forEach((gap, i) => expect(gap).toBeLessThan((stays[i] as number) + 250));
     // Placeholders are the server's own base, and every message gets its own id.
     expect(client.received[0]?.message.data).toEqual({ image_url: `${server.httpUrl('/').replace(/\/$/, '')}/a.png`, file_name: 'a.png', content_id: 'A' });
