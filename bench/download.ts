@@ -41,7 +41,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Constants } from '../src/const.js';
 import { downloadFile } from '../src/downloads/content_downloader.js';
-import { SERVICE_ENV, SERVICE_NODE_FLAGS } from './service_process.js';
+import { serviceNode } from './service_process.js';
 
 const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;
@@ -311,12 +311,9 @@ async function drive(rounds: number, only: string): Promise<void> {
       const curlWalls: number[] = [];
       const runClient = async (): Promise<void> => {
         await fresh(clientOut);
-        // Under systemd's default limit of open descriptors, with the Node flags and malloc setting of the service (deploy/kiosk-session.sh).
-        const { stdout } = await run(
-          'bash',
-          ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...SERVICE_NODE_FLAGS, self, 'client', String(port), clientOut, c.label],
-          SERVICE_ENV,
-        );
+        // Under systemd's default limit of open descriptors, started as the service starts it (scripts/service-node.sh).
+        const service = serviceNode(process.cwd(), [self, 'client', String(port), clientOut, c.label]);
+        const { stdout } = await run('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', service.command, ...service.args]);
         const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
         if (result.failures.length > 0) throw new Error(`client failures: ${result.failures.join(' | ')}`);
         if (c.label === RESUMED && result.cutFailures.length !== 1) throw new Error(`the cut command logged ${result.cutFailures.length} lines, expected 1`);

@@ -22,7 +22,7 @@ import { encodePng } from '../tools/shared/png_encode.js';
 import { freePort } from '../tools/shared/free_port.js';
 import { buildClient } from '../tools/demo/client_process.js';
 import { processMemory, processTreeMemory } from '../src/system/browser_memory.js';
-import { SERVICE_ENV, SERVICE_NODE_FLAGS } from './service_process.js';
+import { mallocEnv, serviceNode } from './service_process.js';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -86,15 +86,15 @@ async function main(): Promise<void> {
   server.route('/page.html', { body: PAGE, headers: { 'Content-Type': 'text/html' } });
   const probeFile = path.join(base, 'probe.jsonl');
   const devtoolsPort = await freePort();
-  // Started as the service starts it (Node flags, malloc setting), unless SOAK_PLAIN_NODE=1 asks for Node's defaults.
+  // Started as the service starts it (scripts/service-node.sh), unless SOAK_PLAIN_NODE=1 asks for Node's defaults.
   const plain = process.env.SOAK_PLAIN_NODE === '1';
-  const nodeFlags = plain ? [] : SERVICE_NODE_FLAGS;
-  const child = spawn(process.execPath, [...nodeFlags, '--import', path.join(ROOT, 'bench', 'soak_probe.mjs'), path.join(ROOT, 'dist', 'src', 'main.js')], {
+  const nodeArgs = ['--import', path.join(ROOT, 'bench', 'soak_probe.mjs'), path.join(ROOT, 'dist', 'src', 'main.js')];
+  const { command, args } = plain ? { command: process.execPath, args: nodeArgs } : serviceNode(ROOT, nodeArgs);
+  const child = spawn(command, args, {
     cwd: base,
     env: {
-      ...(plain ? {} : SERVICE_ENV),
       // malloc's own settings given to the bench go to the client too (to try one against another).
-      ...Object.fromEntries(Object.entries(process.env).filter(([key]) => key.startsWith('MALLOC_'))),
+      ...mallocEnv(),
       PATH: process.env.PATH,
       HOME: base,
       ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
