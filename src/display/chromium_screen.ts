@@ -25,6 +25,7 @@ import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
 import { FrameWatch } from './frame_watch.js';
+import { PageNetwork } from './page_network.js';
 import { PictureRelease } from './picture_release.js';
 import { PictureTap, type PictureListener } from './picture_tap.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
@@ -65,6 +66,8 @@ interface PageSlot {
   readonly frames: FrameWatch;
   /** Set while a page that stopped answering is being crashed (then replaced). */
   hungTimer?: NodeJS.Timeout;
+  /** The page's network events (its own DevTools session, which ends with the page). */
+  network?: PageNetwork;
 }
 
 const RELAUNCH_DELAYS_MS = [0, 500, 1000, 2000, 5000, 10_000];
@@ -421,12 +424,17 @@ export class ChromiumScreen implements Screen {
       if (this._active === slot && slot.hungTimer === undefined) this._recovery.fault('crash', error.message);
       else this._replacePage(slot);
     });
-    page.on('request', (request) => slot.images.started(request.url()));
-    page.on('response', (response) => {
-      slot.images.responded(response.url(), response.status());
-      this._pictures.responded(response);
-    });
-    page.on('requestfailed', (request) => slot.images.failed(request.url(), request.failure()?.errorText ?? 'the request failed'));
+    // Bodies kept for a picture's copy only, up to its bound.
+    slot.network = await PageNetwork.watch(
+      page,
+      {
+        started: (url) => slot.images.started(url),
+        responded: (url, status) => slot.images.responded(url, status),
+        failed: (url, errorText) => slot.images.failed(url, errorText),
+        imageLoaded: (answer) => this._pictures.responded(answer),
+      },
+      this._pictures.maxBytes,
+    );
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
     // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),
     // unless a web page is shown: that stays in front of it.
@@ -524,6 +532,7 @@ export class ChromiumScreen implements Screen {
       clearTimeout(slot.hungTimer);
       slot.images.dispose();
       slot.socket?.terminate();
+      void slot.network?.close();
       slot.page.close().catch((error: unknown) => AppLog.debug(`screen: closing page ${slot.n}: ${String(error)}`));
     }
   }

@@ -9,7 +9,8 @@
  * read from the page's resources (DevTools Page domain), whose listed size is
  * checked against the bound first.
  */
-import type { HTTPResponse, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import type { ImageAnswer } from './page_network.js';
 import type { PrimitiveNode } from '../toolkit/primitives.js';
 import { allNodes } from '../toolkit/node_walk.js';
 import { AppLog } from '../utils/app_log.js';
@@ -89,23 +90,25 @@ export class PictureTap {
     }
   }
 
-  /** An answer the renderer page received. */
-  responded(response: HTTPResponse): void {
+  /** The bound of a picture handed out (0 while nobody listens). */
+  get maxBytes(): number {
+    return this._listener === undefined ? 0 : this._maxBytes();
+  }
+
+  /** A picture's answer the renderer page received. */
+  responded(answer: ImageAnswer): void {
     const listener = this._listener;
-    if (listener === undefined || this._wanted.size === 0) return;
-    const request = response.request();
-    if (request.resourceType() !== 'image' || response.status() !== 200) return;
-    const asked = request.redirectChain()[0]?.url() ?? response.url();
+    if (listener === undefined || this._wanted.size === 0 || answer.status !== 200) return;
+    const asked = answer.askedUrl;
     const url = this._wanted.get(asked);
     if (url === undefined) return;
     const limit = this._maxBytes();
-    const headers = response.headers();
-    const announced = Number(headers['content-length']);
+    const announced = Number(answer.headers['content-length']);
     if (Number.isFinite(announced) && announced > limit) {
       AppLog.debug(`screen: the picture ${url} (${announced} bytes) is larger than the ${limit} bytes kept of a picture`);
       return;
     }
-    response.buffer().then(
+    answer.body().then(
       (bytes) => {
         if (bytes.byteLength > limit) {
           AppLog.debug(`screen: the picture ${url} (${bytes.byteLength} bytes) is larger than the ${limit} bytes kept of a picture`);
@@ -113,7 +116,7 @@ export class PictureTap {
         }
         if (this._wanted.get(asked) !== url) return;
         this._handed.add(asked);
-        listener({ url, bytes, contentType: headers['content-type'] ?? '' });
+        listener({ url, bytes, contentType: answer.headers['content-type'] ?? '' });
       },
       (error: unknown) => AppLog.debug(`screen: the bytes of the picture ${url} cannot be read from the browser: ${String(error)}`),
     );

@@ -27,8 +27,9 @@ describe('an HTML file of the content folder', () => {
     if (page === undefined) throw new Error('the screen has no page');
     const tab = await page.browser().newPage();
     try {
-      const answer = await tab.goto(t.screen.server.contentUrl('page.html'));
-      expect(answer?.status()).toBe(200);
+      await tab.goto(t.screen.server.contentUrl('page.html'));
+      // The screen's browser runs without puppeteer's network events: the page tells its own status.
+      expect(await tab.evaluate("performance.getEntriesByType('navigation')[0].responseStatus")).toBe(200);
       expect(await tab.$eval('#m', (element) => element.textContent)).toBe('text');
       expect(await tab.title()).toBe('as written');
       expect(await tab.evaluate('window.origin')).toBe('null');

@@ -4,22 +4,11 @@
  * screen stays drawn when the copies of the pictures that left are dropped.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
 import { processTreeMemory } from '../../src/system/browser_memory.js';
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { boundsOf, encodePng, hexRgb } from '../support/png.js';
-
-function imageView(src: string, id: number): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#FAFAFA',
-    body: { kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
+import { picture } from '../support/view_trees.js';
 
 const MB = 1024 * 1024;
 /** A decoded copy of the large picture: 3000 x 2000 pixels of 4 bytes. */
@@ -49,9 +38,8 @@ describe('pictures shown in turn', () => {
     await origin?.close();
   });
 
-  let id = 1;
   async function show(path: string, colour: string): Promise<void> {
-    t.screen.show(imageView(origin.url(path), id++));
+    t.screen.show(picture(origin.url(path)));
     await t.screen.drawn();
     await eventually(async () => boundsOf(await t.picture(), hexRgb(colour), 12), 10_000, `${path} on screen`);
   }
@@ -86,8 +74,35 @@ describe('pictures shown in turn', () => {
     expect((last - first) / MB, `browser memory ${(first / MB).toFixed(0)} -> ${(last / MB).toFixed(0)} MB`).toBeLessThan((2 * COPY) / MB);
 
     await show('/large.png', '#00A000');
-    const picture = await t.picture();
+    const shot = await t.picture();
     // Both halves of the picture, drawn after the copies were dropped.
-    expect([boundsOf(picture, hexRgb('#00A000'), 12) !== undefined, boundsOf(picture, hexRgb('#FFFF00'), 12) !== undefined]).toEqual([true, true]);
+    expect([boundsOf(shot, hexRgb('#00A000'), 12) !== undefined, boundsOf(shot, hexRgb('#FFFF00'), 12) !== undefined]).toEqual([true, true]);
+  }, 120_000);
+
+  it('keeps no bodies of the pictures received: thirty pictures of 1.4 MB leave the browser as big as it was after five', async () => {
+    // Noise does not compress: each file is about as big as its pixels.
+    const noise = encodePng(700, 700, (x, y) => {
+      const v = Math.imul(x * 7919 + y * 104729, 2654435761) >>> 0;
+      return [v & 255, (v >> 8) & 255, (v >> 16) & 255];
+    });
+    for (let n = 1; n <= 30; n++) origin.serve(`/noise-${n}.png`, noise, { 'content-type': 'image/png' });
+    const page = t.screen.page;
+    if (page === undefined) throw new Error('no page');
+    const session = await page.createCDPSession();
+    const showNoise = async (from: number, to: number): Promise<void> => {
+      for (let n = from; n <= to; n++) {
+        t.screen.show(picture(origin.url(`/noise-${n}.png`)));
+        await t.screen.drawn();
+      }
+      await session.send('HeapProfiler.collectGarbage');
+    };
+    await showNoise(1, 5);
+    const first = await browserMemory();
+    for (let from = 6; from <= 30; from += 5) await showNoise(from, from + 4);
+    const last = await browserMemory();
+    await session.detach();
+    // 25 bodies kept for DevTools would be 34 MB more.
+    expect(noise.byteLength).toBeGreaterThan(1.3 * MB);
+    expect((last - first) / MB, `browser memory ${(first / MB).toFixed(0)} -> ${(last / MB).toFixed(0)} MB`).toBeLessThan(12);
   }, 120_000);
 });

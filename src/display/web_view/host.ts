@@ -478,7 +478,8 @@ export class WebViewHost {
     };
     this._listen(tab);
     await session.send('Page.enable');
-    await session.send('Network.enable');
+    // No bodies kept: by default the renderer would keep every answer's body for this session, without end.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await session.send('Runtime.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: tab.binding });
