@@ -424,17 +424,12 @@ export class ChromiumScreen implements Screen {
       if (this._active === slot && slot.hungTimer === undefined) this._recovery.fault('crash', error.message);
       else this._replacePage(slot);
     });
-    // Bodies kept for a picture's copy only, up to its bound.
-    slot.network = await PageNetwork.watch(
-      page,
-      {
-        started: (url) => slot.images.started(url),
-        responded: (url, status) => slot.images.responded(url, status),
-        failed: (url, errorText) => slot.images.failed(url, errorText),
-        imageLoaded: (answer) => this._pictures.responded(answer),
-      },
-      this._pictures.maxBytes,
-    );
+    slot.network = await PageNetwork.watch(page, {
+      started: (url) => slot.images.started(url),
+      responded: (url, status) => slot.images.responded(url, status),
+      failed: (url, errorText) => slot.images.failed(url, errorText),
+      imageLoaded: (answer) => this._pictures.responded(answer),
+    });
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
     // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),
     // unless a web page is shown: that stays in front of it.

@@ -4,7 +4,8 @@
  * launch): a session with the network domain on makes the renderer keep the
  * body of every answer the page receives for a DevTools window to show, up to
  * a hundred megabytes and more, and a screen that shows pictures for months
- * would fill it. This session keeps at most `bufferBytes` of bodies.
+ * would fill it. This session keeps none: a body asked for is read from the
+ * page's own copy of the resource, which it holds while it shows it.
  */
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { AppLog } from '../utils/app_log.js';
@@ -45,12 +46,11 @@ export class PageNetwork {
   ) {}
 
   /** Starts watching `page`; resolves once its network events come. */
-  static async watch(page: Page, hooks: PageNetworkHooks, bufferBytes: number): Promise<PageNetwork> {
+  static async watch(page: Page, hooks: PageNetworkHooks): Promise<PageNetwork> {
     const session = await page.createCDPSession();
     const network = new PageNetwork(session, hooks);
     network._listen();
-    const bytes = Math.max(0, Math.floor(bufferBytes));
-    await session.send('Network.enable', { maxTotalBufferSize: bytes, maxResourceBufferSize: bytes });
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     return network;
   }
 

@@ -90,11 +90,6 @@ export class PictureTap {
     }
   }
 
-  /** The bound of a picture handed out (0 while nobody listens). */
-  get maxBytes(): number {
-    return this._listener === undefined ? 0 : this._maxBytes();
-  }
-
   /** A picture's answer the renderer page received. */
   responded(answer: ImageAnswer): void {
     const listener = this._listener;

@@ -4,7 +4,8 @@
  * screen stays drawn when the copies of the pictures that left are dropped.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processTreeMemory } from '../../src/system/browser_memory.js';
+import { readFile } from 'node:fs/promises';
+import { kilobytesOf, processTree } from '../../src/system/browser_memory.js';
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { boundsOf, encodePng, hexRgb } from '../support/png.js';
@@ -44,12 +45,22 @@ describe('pictures shown in turn', () => {
     await eventually(async () => boundsOf(await t.picture(), hexRgb(colour), 12), 10_000, `${path} on screen`);
   }
 
+  /**
+   * The browser's own memory: the proportional share of its anonymous and shared-memory pages over its
+   * processes. Pages of files (the libraries) are left out: their share moves as other browsers start and
+   * end beside it.
+   */
   async function browserMemory(): Promise<number> {
     const pid = t.screen.browserPid;
     if (pid === undefined) throw new Error('no browser');
     // Settled: the release, when one is due, has run.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    return processTreeMemory(pid);
+    let total = 0;
+    for (const one of await processTree(pid)) {
+      const rollup = await readFile(`/proc/${one}/smaps_rollup`, 'utf8').catch(() => '');
+      total += (kilobytesOf(rollup, 'Pss_Anon') ?? 0) + (kilobytesOf(rollup, 'Pss_Shmem') ?? 0);
+    }
+    return total;
   }
 
   it('holds about one decoded copy of a large picture shown eight times, and the last one stays on screen', async () => {
