@@ -151,7 +151,7 @@ export function launchOptions(
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 30_000,
-    // The pages watch the network through sessions of their own, which keep few answers' bodies (see page_network.ts).
+    // The pages watch the network through sessions of their own, which keep no answers' bodies (see page_network.ts).
     networkEnabled: false,
   };
 }

@@ -5,7 +5,8 @@
  * with its content folder and browser profile in a temporary work folder.
  * Everything it does and every report the client sends is printed. Without
  * a display (or when asked) it writes a screenshot of each item, the first
- * time it is shown (and the next time round when that one failed). `stop()` ends the client, its browser and the server, in that order.
+ * time it is shown (and the next time round when that one failed). `stop()`
+ * ends the client, its browser and the server, in that order.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
