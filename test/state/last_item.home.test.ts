@@ -31,19 +31,26 @@ describe('the last item on the home page', () => {
   let base: string;
   let stateDir: string;
   let content: string;
+  /** Stores of this test: their writes end before the folder goes. */
+  let stores: LastItemStore[] = [];
 
   beforeEach(async () => {
+    stores = [];
     base = await mkdtemp(path.join(os.tmpdir(), 'orvo-last-home-'));
     stateDir = path.join(base, 'state');
     content = path.join(base, 'content');
     await mkdir(content);
   });
   afterEach(async () => {
+    await Promise.all(stores.map((store) => store.settled()));
     await rm(base, { recursive: true, force: true });
   });
 
-  const keeper = (c: ClientFixture, screen: PictureScreen = new PictureScreenDouble()): LastItemKeeper =>
-    new LastItemKeeper(c.provider, new LastItemStore(stateDir, { maxPictureBytes: () => 1 << 20 }), screen);
+  const keeper = (c: ClientFixture, screen: PictureScreen = new PictureScreenDouble()): LastItemKeeper => {
+    const store = new LastItemStore(stateDir, { maxPictureBytes: () => 1 << 20 });
+    stores.push(store);
+    return new LastItemKeeper(c.provider, store, screen);
+  };
 
   /** What the last run left: an image shown, with its picture. */
   async function lastRunShowedImage(url: string): Promise<void> {
