@@ -76,7 +76,11 @@ export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
 export interface VideoOutputOptions {
   /** What shows where the frame does not cover the place (default black). */
   fill?: Colour;
-  /** A WebVTT file (a path as the resolver gives it) drawn over the video when it exists. */
+  /**
+   * A WebVTT file (a path as the resolver gives it) drawn over the video. The
+   * screen asks for it at once: name only a file that is there, since each
+   * failed request stays in the page's console for good.
+   */
   subtitles?: string;
   subtitleStyle?: SubtitleStyle;
   /** Debug lines from the screen (a refused wake lock, a start that was refused). */

@@ -4,13 +4,16 @@
  * a box as wide as the screen and 9/16 of that high (never higher than the
  * content area), centred, the video fitted into it whole on black. A kept view
  * neither reopens nor restarts its video: a later "video" message reaches it
- * only as a new `fileName`, which nothing reads after the set-up.
+ * only as a new `fileName`, which nothing reads after the set-up. Subtitles
+ * come from the WebVTT file of the same name ending in ".vtt", when it is in
+ * the content folder as the view is made.
  *
  * Safeguard: a file name that could reach outside the content folder (empty,
  * ".", "..", or holding a NUL, a backslash or a "/") is not opened; the view
  * shows the black box and the refusal goes to the server as a log line. A
  * missing or undecodable file gives the black box and nothing else.
  */
+import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { Constants } from '../const.js';
 import { createContentPlayer } from './content_video_player.js';
@@ -51,6 +54,8 @@ export class VideoDisplayAll extends StatefulWidget {
 export class _VideoState extends State<VideoDisplayAll> {
   player: VideoPlayer | undefined;
   controller: VideoController | undefined;
+  /** The subtitle file beside the video, once it is known to be there. */
+  subtitles: string | undefined;
 
   override initState(): void {
     const player = createContentPlayer();
@@ -62,6 +67,25 @@ export class _VideoState extends State<VideoDisplayAll> {
       return;
     }
     player.open(_getLocalFile(fileName));
+    const file = player.contentFile;
+    if (file !== undefined) void this._findSubtitles(file);
+  }
+
+  /**
+   * Hands the screen the subtitle file of `file` if there is one. Most videos
+   * have none, and asking the screen for a missing file would leave a failed
+   * request in its console each time the video is shown.
+   */
+  private async _findSubtitles(file: string): Promise<void> {
+    const subtitles = subtitleFileOf(file);
+    try {
+      await access(path.join(Constants.orvoContentFolder, subtitles), constants.R_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') AppLog.debug(`video: the subtitle file ${subtitles} cannot be read (${code ?? String(error)}); the video plays without it`);
+      return;
+    }
+    if (this.mounted && this.player?.contentFile === file) this.setState(() => (this.subtitles = subtitles));
   }
 
   build(context: BuildContext): Widget {
@@ -78,7 +102,7 @@ export class _VideoState extends State<VideoDisplayAll> {
         height,
         child: new VideoOutput(this.controller, {
           fill: VIDEO_FILL,
-          ...(file === undefined ? {} : { subtitles: subtitleFileOf(file) }),
+          ...(file === undefined || this.subtitles === undefined ? {} : { subtitles: this.subtitles }),
           onDebug: (message) => AppLog.debug(message),
         }),
       }),

@@ -5,6 +5,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Protocol } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../src/utils/app_log.js';
 import { eventually } from '../support/chromium_screen.js';
@@ -266,5 +267,21 @@ describe('the video view on a 1920x1080 screen', () => {
     const row = Math.round(cue.bottom - 22);
     const white = [...Array(Math.round(cue.right - cue.left)).keys()].some((dx) => near(pixel(picture, Math.round(cue.left) + dx, row), [255, 255, 255], 30));
     expect(white).toBe(true);
+  });
+
+  it('asks for no subtitle file when there is none: the page keeps no failed request', async () => {
+    await client.addFixture('green_magenta_16x9.mp4', 'quiet.mp4');
+    await fresh();
+    await client.showVideo('quiet.mp4');
+    await client.waitVideo((v) => !v.paused && v.currentTime > 0.3, 'playing');
+    expect(await client.evaluate<number>('document.querySelectorAll("video track").length')).toBe(0);
+    const session = await client.t.screen.page?.createCDPSession();
+    if (session === undefined) throw new Error('the screen has no page');
+    // Turning the log on hands over every message the page has kept.
+    const kept: string[] = [];
+    session.on('Log.entryAdded', (event: Protocol.Log.EntryAddedEvent) => kept.push(`${event.entry.text} ${event.entry.url ?? ''}`));
+    await session.send('Log.enable');
+    await session.detach();
+    expect(kept.filter((line) => line.includes('quiet.vtt'))).toEqual([]);
   });
 });

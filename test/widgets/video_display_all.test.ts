@@ -3,7 +3,10 @@
  * screen shape, which content file it asks the screen to play, and the debug
  * lines the screen sends back. (How it plays is tested on the real screen.)
  */
-import { describe, expect, it } from 'vitest';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
 import { contentFileOf } from '../../src/widgets/content_video_player.js';
 import type { SizedNode, VideoNode } from '../../src/toolkit/primitives.js';
@@ -39,9 +42,8 @@ describe('the video view in the tree', () => {
   });
 
   it.each([
-    ['/srv/content', 'clip.mp4', { file: 'clip.mp4', subtitles: 'clip.vtt' }],
-    ['/srv/content/', 'clip.final.webm', { file: 'clip.final.webm', subtitles: 'clip.final.vtt' }],
-    ['/srv/content', 'noextension', { file: 'noextension', subtitles: 'noextension.vtt' }],
+    ['/srv/content', 'clip.mp4', { file: 'clip.mp4' }],
+    ['/srv/content/', 'clip.final.webm', { file: 'clip.final.webm' }],
     // Before the folder is known the path is "/clip.mp4", which is not in a served folder.
     ['', 'clip.mp4', {}],
   ])('with the content folder %j, "%s" is played as %j', async (folder, fileName, expected) => {
@@ -53,6 +55,38 @@ describe('the video view in the tree', () => {
     const node = f.screen.find({ kind: 'video' }) as VideoNode;
     expect({ file: node.file, subtitles: node.subtitles }).toEqual({ file: undefined, subtitles: undefined, ...expected });
     expect(f.sent('log')).toEqual([]);
+  });
+
+  it.each([
+    ['clip.mp4', ['clip.vtt'], 'clip.vtt'],
+    ['clip.final.webm', ['clip.final.vtt', 'clip.vtt'], 'clip.final.vtt'],
+    ['noextension', ['noextension.vtt'], 'noextension.vtt'],
+    // No subtitle file: the screen is not sent to ask for one.
+    ['clip.mp4', ['other.vtt', 'clip.mp4.vtt'], undefined],
+  ])('"%s" with %j in the content folder gets the subtitles %j', async (fileName, files, subtitles) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'orvo-subtitles-'));
+    try {
+      for (const file of [fileName, ...files]) await writeFile(path.join(folder, file), 'WEBVTT\n');
+      Constants.resetForTests();
+      await Constants.init({ ORVO_CONTENT_FOLDER: folder }, platform);
+      const f = fixture();
+      f.linkUp();
+      videoMessage(fileName);
+      const node = (): VideoNode => f.screen.find({ kind: 'video' }) as VideoNode;
+      expect(node().subtitles).toBeUndefined();
+      // The look-up is on the disk: the node gets its subtitles a turn or two later, or never.
+      const other = path.join(folder, files[0] ?? '');
+      await access(other);
+      await vi.waitFor(() => {
+        f.advance(0);
+        if (subtitles !== undefined) expect(node().subtitles).toBe(subtitles);
+      });
+      for (let turn = 0; turn < 5; turn++) await access(other);
+      f.advance(0);
+      expect({ file: node().file, subtitles: node().subtitles }).toEqual({ file: fileName, subtitles });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('passes what the screen reports for the video to the debug log, not to the server', () => {

@@ -4,8 +4,9 @@
  * colour. While it plays the screen is kept awake; it pauses when the page
  * goes to the background and stays paused when it comes back. The standard
  * controls show only while a pointer moves over it. Subtitles come from a
- * WebVTT track and are drawn by this component in the node's style. When the
- * node leaves the page the player is released (src removed, decoder freed).
+ * WebVTT track, asked for only when the node names one, and are drawn by
+ * this component in the node's style. When the node leaves the page the
+ * player is released (src removed, decoder freed).
  * A video that should be playing but whose time stands still is reported to
  * the screen, which may ask for the element to be reloaded at its position.
  */
@@ -117,7 +118,7 @@ function showCues(track: TextTrack, box: HTMLElement): void {
  * Starts playing `video` from `src` and returns what releases it. Nothing is
  * set again while the node stays: this runs once for each file.
  */
-function play(video: HTMLVideoElement, file: string, src: string, subtitles: string | undefined, cueBox: HTMLElement, debug: Debug): () => void {
+function play(video: HTMLVideoElement, file: string, src: string, debug: Debug): () => void {
   const wakeLock = new WakeLockHolder(debug);
   let controlsTimer: ReturnType<typeof setTimeout> | undefined;
   let started = false;
@@ -166,21 +167,6 @@ function play(video: HTMLVideoElement, file: string, src: string, subtitles: str
       start();
     }
   });
-
-  let track: HTMLTrackElement | undefined;
-  if (subtitles !== undefined) {
-    track = document.createElement('track');
-    track.kind = 'subtitles';
-    track.src = subtitles;
-    track.default = true;
-    video.appendChild(track);
-    const textTrack = track.track;
-    // Hidden: the browser delivers the cues, this component draws them.
-    textTrack.mode = 'hidden';
-    on(textTrack, 'cuechange', () => showCues(textTrack, cueBox));
-    // A video without a subtitle file is the common case: a missing track needs no report.
-    on(track, 'error', () => cueBox.replaceChildren());
-  }
 
   // A reload goes back to where the time stood; the position is asked for at once and, should the
   // new resource not take it before its metadata, again once the metadata is there.
@@ -239,11 +225,36 @@ function play(video: HTMLVideoElement, file: string, src: string, subtitles: str
     clearTimeout(controlsTimer);
     wakeLock.release();
     video.pause();
-    track?.remove();
     video.removeAttribute('src');
     // Frees the decoder and the connection to the file.
     video.load();
-    cueBox.replaceChildren();
+  };
+}
+
+/**
+ * Adds the subtitle track `subtitles` to `video` and draws its active cues
+ * into `cueBox`; returns what takes it away. The track comes and goes on its
+ * own, so a subtitle file found after the video started does not restart it.
+ */
+function showSubtitles(video: HTMLVideoElement, subtitles: string, cueBox: HTMLElement): () => void {
+  const track = document.createElement('track');
+  track.kind = 'subtitles';
+  track.src = subtitles;
+  track.default = true;
+  video.appendChild(track);
+  const textTrack = track.track;
+  // Hidden: the browser delivers the cues, this component draws them.
+  textTrack.mode = 'hidden';
+  const draw = (): void => showCues(textTrack, cueBox);
+  // An unreadable file shows no lines and needs no report.
+  const clear = (): void => cueBox.replaceChildren();
+  textTrack.addEventListener('cuechange', draw);
+  track.addEventListener('error', clear);
+  return () => {
+    textTrack.removeEventListener('cuechange', draw);
+    track.removeEventListener('error', clear);
+    track.remove();
+    clear();
   };
 }
 
@@ -300,10 +311,16 @@ const Video: FunctionComponent<{ node: VideoNode }> = ({ node }) => {
 
   useEffect(() => {
     const video = videoRef.current;
-    const cues = cuesRef.current;
-    if (video === null || cues === null || src === undefined || node.file === undefined) return undefined;
+    if (video === null || src === undefined || node.file === undefined) return undefined;
     const debug: Debug = (message) => reportNodeEvent(nodeRef.current, 'debug', { message } satisfies JsonValue);
-    return play(video, node.file, src, subtitles, cues, debug);
+    return play(video, node.file, src, debug);
+  }, [src, node.id]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    const cues = cuesRef.current;
+    if (video === null || cues === null || src === undefined || subtitles === undefined) return undefined;
+    return showSubtitles(video, subtitles, cues);
   }, [src, subtitles, node.id]);
 
   // A view that is getting ready waits for this video's first frame.
