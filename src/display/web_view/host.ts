@@ -42,6 +42,7 @@ import { childNodes } from '../../toolkit/node_walk.js';
 import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../../toolkit/primitives.js';
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
+import { RecentMap, RecentSet } from './recent.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
 import { applyWebViewPreferences } from './prefs.js';
@@ -98,7 +99,7 @@ interface Tab {
   pageSettings: string | undefined;
   statusText: string | undefined;
   statusScriptId: string | undefined;
-  /** Loads (by loader id) whose start, failure were reported. */
+  /** Loads (by loader id) whose start, failure were reported; these sets and the map keep the newest loads only. */
   readonly started: Set<string>;
   readonly failed: Set<string>;
   /** Loads that have stopped (loaded or failed). */
@@ -464,13 +465,13 @@ export class WebViewHost {
       pageSettings: undefined,
       statusText: undefined,
       statusScriptId: undefined,
-      started: new Set(),
-      failed: new Set(),
-      stopped: new Set(),
-      quiet: new Set(),
+      started: new RecentSet(),
+      failed: new RecentSet(),
+      stopped: new RecentSet(),
+      quiet: new RecentSet(),
       committedError: false,
-      blankLoaders: new Set(),
-      documents: new Map(),
+      blankLoaders: new RecentSet(),
+      documents: new RecentMap(),
       asked: new Set(),
       committedLoader: undefined,
       committedUrl: undefined,
