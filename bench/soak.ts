@@ -3,7 +3,8 @@
  * every kind of item in turn every few seconds (a small and a large picture, a
  * cached video, a web page whose script allocates and frees memory, both
  * notices), sampled every 5 s and printed per minute: Node RSS and heap, the
- * browser's PSS summed over its processes, open descriptors, the process's
+ * browser's PSS summed over its processes (split into the processes' own
+ * memory and the pages of files), open descriptors, the process's
  * timers and sockets, and the reports the server received. Prints the growth
  * per hour after the first minute and after the warm-up (the first 10 minutes,
  * at most a third of the run), every report missing, and whether the last
@@ -12,7 +13,7 @@
  * Headless unless DISPLAY is set (e.g. under xvfb-run) and ORVO_HEADLESS=0.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -21,7 +22,7 @@ import { DevServer, frameKind, type ServerLink } from '../tools/dev-server/dev_s
 import { encodePng } from '../tools/shared/png_encode.js';
 import { freePort } from '../tools/shared/free_port.js';
 import { buildClient } from '../tools/demo/client_process.js';
-import { processMemory, processTreeMemory } from '../src/system/browser_memory.js';
+import { kilobytesOf, processTree } from '../src/system/browser_memory.js';
 import { mallocEnv, serviceNode } from './service_process.js';
 
 function arg(name: string, fallback: number): number {
@@ -49,10 +50,28 @@ interface ProbeLine {
   resources: Record<string, number>;
   parts?: { heapTotal: number; external: number; arrayBuffers: number; spaces: Record<string, number>; rssAnon?: number };
 }
-interface Sample extends ProbeLine {
+interface Sample extends ProbeLine, BrowserMemory {
   minute: number;
-  browserPss: number;
   reports: number;
+}
+
+/**
+ * The browser's PSS summed over its processes, and its two parts: the
+ * processes' own memory (anonymous pages and shared memory, which only the
+ * browser can give back) and the pages of files (its program and libraries
+ * as they are read in, which the kernel drops when it needs the room).
+ */
+interface BrowserMemory {
+  browserPss: number;
+  browserOwn: number;
+  browserFiles: number;
+}
+
+async function browserMemory(clientPid: number): Promise<BrowserMemory> {
+  const pids = (await processTree(clientPid)).filter((pid) => pid !== clientPid);
+  const rollups = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '')));
+  const sum = (key: string): number => rollups.reduce((total, rollup) => total + (kilobytesOf(rollup, key) ?? 0), 0);
+  return { browserPss: sum('Pss'), browserOwn: sum('Pss_Anon') + sum('Pss_Shmem'), browserFiles: sum('Pss_File') };
 }
 
 /** A web page whose script allocates about 20 MB and frees it again, every second. */
@@ -164,8 +183,7 @@ async function main(): Promise<void> {
     const take = async (): Promise<Sample> => {
       const lines = readFileSync(probeFile, 'utf8').trim().split('\n');
       const probe = JSON.parse(lines[lines.length - 1] ?? '{}') as ProbeLine;
-      const browserPss = (await processTreeMemory(pid)) - (await processMemory(pid));
-      return { ...probe, minute: (Date.now() - started) / 60_000, browserPss, reports: reportIds().size };
+      return { ...probe, minute: (Date.now() - started) / 60_000, ...(await browserMemory(pid)), reports: reportIds().size };
     };
     // Sampled every few seconds, not once a minute: the rotation and the page's own allocations
     // swing the memory in cycles of seconds, and one sample a minute would catch them in step.
@@ -185,7 +203,7 @@ async function main(): Promise<void> {
           (parts === undefined
             ? ''
             : ` (reserved ${mb(parts.heapTotal)}, code ${mb(parts.spaces['code_space'] ?? 0)}, external ${mb(parts.external)}), anonymous rss ${mb(mean((one) => one.parts?.rssAnon ?? NaN))}`) +
-          `, browser pss ${mb(mean((one) => one.browserPss))}, fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}`,
+          `, browser pss ${mb(mean((one) => one.browserPss))} (own ${mb(mean((one) => one.browserOwn))}, files ${mb(mean((one) => one.browserFiles))}), fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}`,
       );
     }
     clearInterval(rotation);
@@ -198,8 +216,8 @@ async function main(): Promise<void> {
     const growth = (from: number, pick: (s: Sample) => number): string => mb(slopePerHour(samples.filter((one) => one.minute >= from).map((one) => [one.minute, pick(one)])));
     const growthLine = (from: number): string =>
       `node rss ${growth(from, (s) => s.rss)} (anonymous ${growth(from, (s) => s.parts?.rssAnon ?? NaN)}), heap ${growth(from, (s) => s.heapUsed)}, ` +
-      `browser pss ${growth(from, (s) => s.browserPss)}, ` +
-      `node+browser ${growth(from, (s) => s.rss + s.browserPss)}`;
+      `browser pss ${growth(from, (s) => s.browserPss)} (own ${growth(from, (s) => s.browserOwn)}, files ${growth(from, (s) => s.browserFiles)}), ` +
+      `node+browser ${growth(from, (s) => s.rss + s.browserPss)} (own: node anonymous and browser own ${growth(from, (s) => (s.parts?.rssAnon ?? NaN) + s.browserOwn)})`;
     // Warm-up: caches in both processes (code, decoded pictures, fonts, the allocator's pools) fill
     // during the first part of a run and then level off; growth after it is what a long run keeps.
     const warmUp = Math.min(WARM_UP_MINUTES, MINUTES / 3);
