@@ -79,7 +79,7 @@ export class _VideoState extends State<VideoDisplayAll> {
   private async _findSubtitles(file: string): Promise<void> {
     const subtitles = subtitleFileOf(file);
     try {
-      await access(path.join(Constants.orvoContentFolder, subtitles), constants.R_OK);
+      await access(_getLocalFile(subtitles), constants.R_OK);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') AppLog.debug(`video: the subtitle file ${subtitles} cannot be read (${code ?? String(error)}); the video plays without it`);
@@ -95,14 +95,13 @@ export class _VideoState extends State<VideoDisplayAll> {
     const player = this.player ?? createContentPlayer();
     this.player = player;
     this.controller ??= new VideoController(player);
-    const file = player.contentFile;
     return new Center({
       child: new SizedBox({
         width,
         height,
         child: new VideoOutput(this.controller, {
           fill: VIDEO_FILL,
-          ...(file === undefined || this.subtitles === undefined ? {} : { subtitles: this.subtitles }),
+          ...(this.subtitles === undefined ? {} : { subtitles: this.subtitles }),
           onDebug: (message) => AppLog.debug(message),
         }),
       }),

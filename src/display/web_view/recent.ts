@@ -8,6 +8,14 @@
 /** How many loads a tab remembers. */
 export const RECENT_LOADS = 64;
 
+/** Drops the oldest keys of `collection` (a Set or Map keeps its insertion order) until `capacity` are left. */
+function dropOldest<K>(collection: { readonly size: number; keys(): Iterable<K>; delete(key: K): boolean }, capacity: number): void {
+  for (const oldest of collection.keys()) {
+    if (collection.size <= capacity) break;
+    collection.delete(oldest);
+  }
+}
+
 /** A set that keeps its newest `capacity` members; adding one again makes it the newest. */
 export class RecentSet<T> extends Set<T> {
   constructor(private readonly _capacity: number = RECENT_LOADS) {
@@ -17,10 +25,7 @@ export class RecentSet<T> extends Set<T> {
   override add(value: T): this {
     super.delete(value);
     super.add(value);
-    for (const oldest of this) {
-      if (this.size <= this._capacity) break;
-      this.delete(oldest);
-    }
+    dropOldest(this, this._capacity);
     return this;
   }
 }
@@ -34,10 +39,7 @@ export class RecentMap<K, V> extends Map<K, V> {
   override set(key: K, value: V): this {
     super.delete(key);
     super.set(key, value);
-    for (const oldest of this.keys()) {
-      if (this.size <= this._capacity) break;
-      this.delete(oldest);
-    }
+    dropOldest(this, this._capacity);
     return this;
   }
 }
