@@ -123,12 +123,12 @@ describe('npm run demo with an operator playlist, headless', () => {
     const shot = (name: string): Promise<Buffer> => readFile(path.join(base, 'shots', name)).catch((error: unknown) => Promise.reject(new Error(`${String(error)}\n${output}`)));
     const sky = decodePng(await shot('01-sky.png'));
     const who = decodePng(await shot('02-who.png'));
-    expect([sky.width, sky.height, who.width, who.height]).toEqual([480, 270, 480, 270]);
+    expect([sky.width, sky.height, who.width, who.height], output).toEqual([480, 270, 480, 270]);
     // The picture is in the middle of the screen; the notice is light text on a dark ground.
     const [r, g, b] = pixel(sky, 240, 135);
-    expect(Math.abs(r - 0) + Math.abs(g - 128) + Math.abs(b - 255)).toBeLessThan(12);
+    expect(Math.abs(r - 0) + Math.abs(g - 128) + Math.abs(b - 255), output).toBeLessThan(12);
     const corner = pixel(who, 20, 20);
-    expect(corner[0] + corner[1] + corner[2]).toBeLessThan(120);
+    expect(corner[0] + corner[1] + corner[2], output).toBeLessThan(120);
   });
 
   it('stops cleanly on Ctrl-C: exit code 0, the client and its browser ended, the work folder emptied', () => {

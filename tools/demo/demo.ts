@@ -73,6 +73,8 @@ export class Demo {
   private readonly _shots = new Set<Promise<void>>();
   /** The playlist items photographed, or being photographed, by index. */
   private readonly _photographed = new Set<number>();
+  /** Items sent so far: a screenshot taken after the next item went out may show that one. */
+  private _itemsSent = 0;
 
   private constructor(
     private readonly _o: DemoOptions,
@@ -176,6 +178,7 @@ export class Demo {
       rounds: this._o.rounds,
       onItem: (played) => {
         print(sentLine(played, total));
+        this._itemsSent += 1;
         if (!this._photographed.has(played.index)) this._scheduleShot(played);
       },
     });
@@ -235,15 +238,25 @@ export class Demo {
     const delay = Math.max(stay / 2, stay - 1200);
     const safe = played.item.name.replace(/[^A-Za-z0-9._-]+/g, '-');
     const file = path.join(dir, `${String(played.index + 1).padStart(2, '0')}-${safe}.png`);
+    const sent = this._itemsSent;
     const timer = setTimeout(() => {
       this._shotTimers.delete(timer);
-      const shot = camera.shoot(file).then(
-        (s) => this._o.print(`demo: screenshot ${file} (${s.width}x${s.height}, ${Math.round(s.bytes / 1024)} KB) of ${s.url}`),
-        (error: unknown) => {
-          this._photographed.delete(played.index);
-          this._o.print(`demo: screenshot of ${played.item.name} failed: ${error instanceof Error ? error.message : String(error)}; tried again when it comes round`);
-        },
-      );
+      const shot = camera
+        .shoot(file, () => this._itemsSent === sent)
+        .then(
+          (s) => {
+            if (s !== undefined) {
+              this._o.print(`demo: screenshot ${file} (${s.width}x${s.height}, ${Math.round(s.bytes / 1024)} KB) of ${s.url}`);
+              return;
+            }
+            this._photographed.delete(played.index);
+            this._o.print(`demo: screenshot of ${played.item.name} came after the next item was sent; taken again when it comes round`);
+          },
+          (error: unknown) => {
+            this._photographed.delete(played.index);
+            this._o.print(`demo: screenshot of ${played.item.name} failed: ${error instanceof Error ? error.message : String(error)}; tried again when it comes round`);
+          },
+        );
       this._shots.add(shot);
       void shot.finally(() => this._shots.delete(shot));
     }, delay);

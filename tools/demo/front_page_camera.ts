@@ -71,14 +71,17 @@ export class FrontPageCamera {
   }
 
   /**
-   * Writes a PNG of the front page, `width` pixels wide, to `file`. A page
-   * that navigates while it is being photographed (the web view's tab is sent
-   * to about:blank as the screen changes) is tried again, twice at most.
+   * Writes a PNG of the front page, `width` pixels wide, to `file`, unless
+   * `stillCurrent` says, once the picture is taken, that what it was to show
+   * has gone meanwhile (a busy machine, a slow browser): then nothing is
+   * written and the result is undefined. A page that navigates while it is
+   * being photographed (the web view's tab is sent to about:blank as the
+   * screen changes) is tried again, twice at most.
    */
-  async shoot(file: string): Promise<Shot> {
+  async shoot(file: string, stillCurrent: () => boolean = () => true): Promise<Shot | undefined> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this._shootOnce(file);
+        return await this._shootOnce(file, stillCurrent);
       } catch (error) {
         const navigated = error instanceof Error && /context was destroyed|navigat|Target closed/i.test(error.message);
         if (!navigated || attempt >= 3 || this._closed) throw error;
@@ -87,7 +90,7 @@ export class FrontPageCamera {
     }
   }
 
-  private async _shootOnce(file: string): Promise<Shot> {
+  private async _shootOnce(file: string, stillCurrent: () => boolean): Promise<Shot | undefined> {
     if (this._browser === undefined || !this._browser.connected) await this.connect(10_000);
     const browser = this._browser as Browser;
     const page = await this._frontPage(browser);
@@ -106,6 +109,7 @@ export class FrontPageCamera {
     } finally {
       await session.detach().catch(() => undefined);
     }
+    if (!stillCurrent()) return undefined;
     await writeFile(file, png);
     return { url: page.url(), width: png.readUInt32BE(16), height: png.readUInt32BE(20), bytes: png.length };
   }
