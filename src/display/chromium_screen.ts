@@ -14,6 +14,7 @@ import { settings } from '../settings.js';
 import type { MediaData, PrimitiveNode, ScreenEvent } from '../toolkit/primitives.js';
 import { DEFAULT_MEDIA, type Screen, type ScreenListener } from '../toolkit/screen.js';
 import { AppLog } from '../utils/app_log.js';
+import { bringToFront, openBackgroundPage } from './background_page.js';
 import { findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator, xScreenSize, type WindowPlan } from './browser_launch.js';
 import { browserEnvironment } from './browser_trust.js';
 import { ImageFailureBook } from './image_failures.js';
@@ -68,6 +69,10 @@ interface PageSlot {
   hungTimer?: NodeJS.Timeout;
   /** The page's network events (its own DevTools session, which ends with the page). */
   network?: PageNetwork;
+  /** The latest tree this page has painted. */
+  paintedSeq: number;
+  /** A page opened behind the one in front waits for its picture before it comes to the front. */
+  frontWait?: { timer: NodeJS.Timeout; check: () => void; done: () => void };
 }
 
 const RELAUNCH_DELAYS_MS = [0, 500, 1000, 2000, 5000, 10_000];
@@ -168,7 +173,8 @@ export class ChromiumScreen implements Screen {
       showRenderer: async () => {
         // The web page stays in front until the renderer has painted its incoming view.
         await this._drawnWithin(settings().switchWaitMs);
-        await this._active?.page.bringToFront();
+        const page = this._active?.page;
+        if (page !== undefined) await bringToFront(page);
       },
       fitToScreen: !this._options.headless,
     });
@@ -415,7 +421,10 @@ export class ChromiumScreen implements Screen {
       lastSign: Date.now(),
       images: new ImageFailureBook(),
       frames: new FrameWatch(this._options.hangTimeoutMs, Date.now()),
+      paintedSeq: 0,
     };
+    // A replacement opens behind the page in front, which stays on screen until the new one has drawn.
+    const behind = this._slots.size > 0;
     this._slots.set(slot.n, slot);
     this._active = slot;
     AppLog.debug(`screen: opening page ${slot.n}`);
@@ -434,7 +443,7 @@ export class ChromiumScreen implements Screen {
     // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),
     // unless a web page is shown: that stays in front of it.
     if (this._webView?.wantsFront === true) this._webView.rendererPageOpened();
-    else await page.bringToFront();
+    else if (!behind) await page.bringToFront();
   }
 
   /** Opens a new page that draws the current tree; the old one is closed once the new one is connected. */
@@ -446,7 +455,7 @@ export class ChromiumScreen implements Screen {
     const giveUp = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`no new page after ${REPLACE_TIMEOUT_MS} ms`)), REPLACE_TIMEOUT_MS);
     });
-    Promise.race([browser.newPage().then((page) => this._openPage(page)), giveUp])
+    Promise.race([openBackgroundPage(browser, 'renderer').then((page) => this._openPage(page)), giveUp])
       .catch((error: unknown) => {
         AppLog.debug(`screen: replacing the page failed: ${String(error)}`);
         // The watchdog judges the page again, and the recovery climbs a step if it still does not answer.
@@ -520,10 +529,43 @@ export class ChromiumScreen implements Screen {
     };
   }
 
+  /**
+   * A page opened behind the others (a replacement) comes to the front once
+   * it has painted the tree it was given, or after the switch wait all the
+   * same: the screen goes from the old page's picture straight to the new
+   * one's, with no white tab between. Then the older pages are closed.
+   */
+  private async _takeOver(slot: PageSlot): Promise<void> {
+    if (![...this._slots.values()].some((other) => other !== slot)) return;
+    if (this._tree !== undefined) await this._paintedOn(slot, this._seq, settings().switchWaitMs);
+    if (this._active !== slot || this._closing) return;
+    if (this._webView?.wantsFront !== true) {
+      await bringToFront(slot.page).catch((error: unknown) => AppLog.debug(`screen: bringing page ${slot.n} to the front failed: ${String(error)}`));
+    }
+    if (this._active === slot) this._closeOlderPages(slot);
+  }
+
+  /** Resolves once `slot` has painted tree `seq`, or after `ms` (or when the page is dropped). */
+  private _paintedOn(slot: PageSlot, seq: number, ms: number): Promise<void> {
+    slot.frontWait?.done();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        if (slot.frontWait !== wait) return;
+        clearTimeout(wait.timer);
+        slot.frontWait = undefined;
+        resolve();
+      };
+      const wait = { timer: setTimeout(done, ms), check: () => slot.paintedSeq >= seq && done(), done };
+      slot.frontWait = wait;
+      wait.check();
+    });
+  }
+
   private _closeOlderPages(current: PageSlot): void {
     for (const slot of this._slots.values()) {
       if (slot === current) continue;
       this._slots.delete(slot.n);
+      slot.frontWait?.done();
       clearTimeout(slot.hungTimer);
       slot.images.dispose();
       slot.socket?.terminate();
@@ -534,6 +576,7 @@ export class ChromiumScreen implements Screen {
 
   private _dropSlots(): void {
     for (const slot of this._slots.values()) {
+      slot.frontWait?.done();
       clearTimeout(slot.hungTimer);
       slot.images.dispose();
       slot.socket?.terminate();
@@ -595,7 +638,7 @@ export class ChromiumScreen implements Screen {
         AppLog.debug(`screen: page ${slot.n} connected`);
         this._setMedia(message.media);
         this._sendTree();
-        this._closeOlderPages(slot);
+        void this._takeOver(slot);
         this._resolveReady();
         break;
       case 'media':
@@ -605,6 +648,8 @@ export class ChromiumScreen implements Screen {
         if (typeof message.frames === 'number') slot.frames.beat(message.frames, message.visible === true, Date.now());
         break;
       case 'painted':
+        if (message.seq > slot.paintedSeq) slot.paintedSeq = message.seq;
+        slot.frontWait?.check();
         this._painted(message.seq);
         this._pictures.painted(slot.page);
         if (slot === this._active && message.seq >= this._seq) this._pictureRelease.painted(slot.page);

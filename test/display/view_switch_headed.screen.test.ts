@@ -1,8 +1,9 @@
 /**
  * Changes of view on a real X screen: Chromium headed under an Xvfb of the
  * test's own, the screen itself grabbed at 30 frames a second by ffmpeg's
- * x11grab while pictures and videos change places. What is looked at is what
- * the X server shows, not a page's own frames; no frame may show neither view.
+ * x11grab while pictures and videos change places, and while the renderer's
+ * page is replaced at a change of item. What is looked at is what the X
+ * server shows, not a page's own frames; no frame may show neither view.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile } from 'node:fs/promises';
@@ -69,7 +70,26 @@ class ScreenGrab {
     const frameBytes = WIDTH * HEIGHT * 3;
     this._child = spawn(
       'ffmpeg',
-      ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      // The screens run X with -nocursor: the pointer is no part of the picture.
+      [
+        '-loglevel',
+        'error',
+        '-f',
+        'x11grab',
+        '-draw_mouse',
+        '0',
+        '-framerate',
+        '30',
+        '-video_size',
+        `${WIDTH}x${HEIGHT}`,
+        '-i',
+        `${display}+0,0`,
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        'pipe:1',
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     this._child.stdout?.on('data', (chunk: Buffer) => {
@@ -149,4 +169,35 @@ describe.skipIf(!haveXvfb || !haveGrab)('changes of view on a real X screen (hea
     },
     60_000,
   );
+
+  it('the page replaced at an item change (the memory bound): the old picture, then the new one, no white tab between', async () => {
+    const ownX = await startXvfb(WIDTH, HEIGHT);
+    const screen = await startTestScreen({
+      headless: false,
+      env: { ...process.env, DISPLAY: ownX.display },
+      recovery: { browserMemoryBytes: 1024 * 1024, memoryIntervalMs: 200 },
+    });
+    const logs: string[] = [];
+    screen.screen.setRecoveryHooks({ log: (line) => logs.push(line), restart: () => undefined });
+    const ownGrab = new ScreenGrab(ownX.display);
+    const box = (colour: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: colour });
+    try {
+      screen.screen.show(box('#E00000'));
+      await eventually(async () => (ownGrab.names.at(-1) === 'red' ? true : undefined), 10_000, 'red on the X screen');
+      // The memory is sampled past the bound meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const first = screen.screen.page;
+      const start = ownGrab.names.length - 1;
+      screen.screen.show(box('#00C800'));
+      await eventually(async () => (screen.screen.page !== first ? true : undefined), 10_000, 'a new page');
+      await eventually(async () => ((await first?.browser().pages())?.length === 1 ? true : undefined), 10_000, 'the old page closed');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(ownGrab.story(start)).toEqual(['red', 'green']);
+      expect(logs).toEqual([expect.stringMatching(/the browser's memory is past its bound .*; replacing the page/)]);
+    } finally {
+      await ownGrab.stop();
+      await screen.dispose();
+      await ownX.stop();
+    }
+  }, 60_000);
 });

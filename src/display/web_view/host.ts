@@ -42,6 +42,7 @@ import { childNodes } from '../../toolkit/node_walk.js';
 import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../../toolkit/primitives.js';
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
+import { bringToFront, openBackgroundPage } from '../background_page.js';
 import { RecentMap, RecentSet } from './recent.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
@@ -338,7 +339,7 @@ export class WebViewHost {
       // Behind the renderer until it has something to show, so that no frame shows neither view.
       if (loader !== undefined) await this._firstFrame(tab, loader, wanted);
       if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
-      await tab.page.bringToFront();
+      await bringToFront(tab.page);
       this._front = true;
     }
   }
@@ -439,16 +440,10 @@ export class WebViewHost {
   }
 
   /** A new tab behind the one in front: the renderer stays on screen while the page loads. */
-  private async _newBackgroundPage(browser: Browser): Promise<Page> {
+  private _newBackgroundPage(browser: Browser): Promise<Page> {
     const session = this._browserSession;
     if (session === undefined) return browser.newPage();
-    // Told apart from every other tab by its first address.
-    const url = `${BLANK}#web-view-${randomBytes(8).toString('hex')}`;
-    await session.send('Target.createTarget', { url, background: true });
-    const target = await browser.waitForTarget((each) => each.url() === url, { timeout: 10_000 });
-    const page = await target.page();
-    if (page === null) throw new Error('the new tab has no page');
-    return page;
+    return openBackgroundPage(browser, 'web-view', session);
   }
 
   private async _setUpTab(page: Page): Promise<Tab> {
