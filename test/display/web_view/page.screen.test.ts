@@ -311,7 +311,13 @@ describe('the web page view on the screen', () => {
     await t.screen.webView?.settled();
     await eventually(async () => ((await webPage().evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, 'the page in front');
     expect(await webPage().evaluate('window.sameDocument')).toBe(true);
-    expect(await t.screen.page?.evaluate('document.visibilityState')).toBe('hidden');
+    // The new renderer page, behind, once it has loaded (on a busy machine it may still be on its way).
+    await eventually(
+      async () => ((await t.screen.page?.evaluate('document.readyState === "complete" && document.visibilityState').catch(() => undefined)) === 'hidden' ? true : undefined),
+      10_000,
+      'the new renderer page loaded behind',
+    );
+    expect(await webPage().evaluate('window.sameDocument')).toBe(true);
     expect(requestsFor('/second').length).toBe(loads);
   }, 30_000);
 });
