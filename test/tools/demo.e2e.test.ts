@@ -108,6 +108,8 @@ describe('npm run demo with an operator playlist, headless', () => {
       [sentSky, subscribe, usedSky, sentWho, usedWho].every((i) => i >= 0),
       output,
     ).toBe(true);
+    // The screenshots leave the page's size alone: every subscribe tells the screen's size.
+    expect(lines.filter((line) => line.startsWith('← subscribe ') && !/device_with=1920\.0 device_height=1080\.0$/.test(line))).toEqual([]);
     expect(usedSky).toBeGreaterThan(sentSky);
     expect(sentWho).toBeGreaterThan(usedSky);
     expect(usedWho).toBeGreaterThan(sentWho);

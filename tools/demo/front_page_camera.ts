@@ -95,17 +95,20 @@ export class FrontPageCamera {
     const browser = this._browser as Browser;
     const page = await this._frontPage(browser);
     const size = await withTimeout(page.evaluate(PAGE_SIZE) as Promise<{ w: number; h: number }>, 3000, 'reading the page size');
-    const scale = this._width / size.w;
-    // Straight over the protocol: puppeteer's own screenshot drops the clip's scale when it stays in the viewport.
+    // One frame of a screencast, scaled down by the compositor: a screenshot with a scale emulates a smaller
+    // page while it is taken, and on a busy machine the client's page saw itself resized to it and told the server.
     const session = await page.createCDPSession();
     let png: Buffer;
     try {
-      const answer = await withTimeout(
-        session.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: size.w, height: size.h, scale } }),
-        10_000,
-        'the screenshot',
-      );
-      png = Buffer.from(answer.data, 'base64');
+      const frame = new Promise<string>((resolve) => {
+        session.once('Page.screencastFrame', (event) => {
+          resolve(event.data);
+          session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        });
+      });
+      await session.send('Page.startScreencast', { format: 'png', maxWidth: this._width, maxHeight: Math.round((this._width * size.h) / size.w), everyNthFrame: 1 });
+      png = Buffer.from(await withTimeout(frame, 10_000, 'the screenshot'), 'base64');
+      await session.send('Page.stopScreencast').catch(() => undefined);
     } finally {
       await session.detach().catch(() => undefined);
     }
