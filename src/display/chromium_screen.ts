@@ -440,13 +440,13 @@ export class ChromiumScreen implements Screen {
       imageLoaded: (answer) => this._pictures.responded(answer),
     });
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
-    // In front, so that it is the one painted (a hung or crashed page behind it may linger a while),
-    // unless a web page is shown: that stays in front of it.
+    // The first page comes to the front at once, so that it is the one painted; a replacement once it
+    // has drawn (see _takeOver). A web page that is shown stays in front of either.
     if (this._webView?.wantsFront === true) this._webView.rendererPageOpened();
     else if (!behind) await page.bringToFront();
   }
 
-  /** Opens a new page that draws the current tree; the old one is closed once the new one is connected. */
+  /** Opens a new page behind the old one that draws the current tree; the old one is closed once the new one has drawn it. */
   private _replacePage(failed: PageSlot): void {
     const browser = this._browser;
     if (this._closing || browser === undefined || this._replacing || this._active !== failed) return;
@@ -536,7 +536,7 @@ export class ChromiumScreen implements Screen {
    * one's, with no white tab between. Then the older pages are closed.
    */
   private async _takeOver(slot: PageSlot): Promise<void> {
-    if (![...this._slots.values()].some((other) => other !== slot)) return;
+    if (this._slots.size <= 1) return;
     if (this._tree !== undefined) await this._paintedOn(slot, this._seq, settings().switchWaitMs);
     if (this._active !== slot || this._closing) return;
     if (this._webView?.wantsFront !== true) {
