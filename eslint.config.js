@@ -84,6 +84,17 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
+  // Deny by default: a file or folder under src/ that no layer names falls under no import rule, so it fails.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: LAYERS.flat().map((p) => (p.endsWith('.ts') ? `src/${p}` : `src/${p}/**`)),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'This file is in no layer of src/: add its folder to LAYERS in eslint.config.js, at its place in docs/ARCHITECTURE.md.' },
+      ],
+    },
+  },
   {
     files: ['src/display/renderer/**/*.tsx', 'src/display/renderer/**/*.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './tsconfig.renderer.json' } },

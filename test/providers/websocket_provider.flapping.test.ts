@@ -11,6 +11,7 @@ import { openWsChannel, type ChannelFactory } from '../../src/providers/link_cha
 import { overrideSettings, settings } from '../../src/settings.js';
 import { DevServer } from '../../tools/dev-server/dev_server.js';
 import { realDelay, until } from '../support/wait.js';
+import { seededRandom, testSeed } from '../support/seed.js';
 
 const SECOND_MS = 5;
 const LINKS = 200;
@@ -107,9 +108,12 @@ it('never has two channels open or two ping timers running, and leaves nothing b
     };
   };
 
+  // The drops' times and kinds come from the run's seed (ORVO_TEST_SEED replays them).
+  const random = seededRandom(testSeed());
   server.onConnection((link) => {
-    const after = Math.random() * 2 * SECOND_MS;
-    setTimeout(() => (Math.random() < 0.5 ? link.close(4000) : link.terminate()), after);
+    const after = random() * 2 * SECOND_MS;
+    const clean = random() < 0.5;
+    setTimeout(() => (clean ? link.close(4000) : link.terminate()), after);
   });
 
   WebSocketProvider.resetForTests({ channelFactory: factory, timers, secondMs: SECOND_MS });

@@ -21,11 +21,23 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Builds dist when it is missing or older than a source file. */
-export function ensureBuilt(): void {
-  if (existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(path.join(ROOT, 'src'))) return;
+function isStale(): boolean {
+  return !existsSync(MAIN) || statSync(MAIN).mtimeMs < newestSource(path.join(ROOT, 'src'));
+}
+
+/** Builds dist when it is missing or older than a source file (vitest's global set-up calls it once per run). */
+export function buildIfStale(): void {
+  if (!isStale()) return;
   const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+/**
+ * Checks that the global set-up built dist; an end-to-end file never builds
+ * itself, so that no worker removes dist/ under another one.
+ */
+export function ensureBuilt(): void {
+  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: the tests' global set-up (test/support/global_build.ts) builds it`);
 }
 
 export interface RunningClient {
