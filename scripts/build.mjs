@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureInstalled } from './preflight.mjs';
+import { rendererBuildOptions } from './renderer_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstalled(root);
@@ -20,17 +21,5 @@ if (tsc.status !== 0) {
 const rendererEntry = path.join(root, 'src', 'display', 'renderer', 'index.tsx');
 if (existsSync(rendererEntry)) {
   const { build } = await import('esbuild');
-  await build({
-    entryPoints: [rendererEntry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    outfile: path.join(root, 'dist', 'renderer', 'renderer.js'),
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    minify: true,
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build(rendererBuildOptions(root));
 }

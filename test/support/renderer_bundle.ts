@@ -1,11 +1,12 @@
 /**
  * The renderer bundle (dist/renderer/renderer.js) that the screen serves,
- * bundled again from src/display/renderer when a source is newer, the way
- * the build does it, so that screen tests draw with the current renderer.
+ * bundled again from src/display/renderer when a source is newer, with the
+ * build's own configuration (scripts/renderer_build.mjs), so that screen tests draw with the current renderer.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { rendererBuildOptions } from '../../scripts/renderer_build.mjs';
 
 const ROOT = process.cwd();
 const SOURCES = [path.join(ROOT, 'src', 'display', 'renderer'), path.join(ROOT, 'src', 'toolkit', 'primitives.ts')];
@@ -19,17 +20,5 @@ function newest(file: string): number {
 
 export async function ensureRendererBundle(): Promise<void> {
   if (existsSync(BUNDLE) && statSync(BUNDLE).mtimeMs >= Math.max(...SOURCES.map(newest))) return;
-  await build({
-    entryPoints: [path.join(ROOT, 'src', 'display', 'renderer', 'index.tsx')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    outfile: BUNDLE,
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    minify: true,
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build(rendererBuildOptions(ROOT));
 }

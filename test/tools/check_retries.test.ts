@@ -1,12 +1,6 @@
 // The CI check on retried tests: a test that passed only after a retry fails the run unless it is a listed flake.
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script of the repository, without type declarations
-import { checkKnownList, unlistedRetries } from '../../scripts/check-retries.mjs';
-
-type Retried = { test: string; retries: number; passed: boolean };
-type Known = { test: string; reason: string; listed: string };
-const unlisted = unlistedRetries as (retried: Retried[], known: Known[]) => Retried[];
-const checkList = checkKnownList as (known: unknown[]) => string[];
+import { checkKnownList as checkList, unlistedRetries as unlisted, type KnownFlake as Known, type RetriedTest as Retried } from '../../scripts/check-retries.mjs';
 
 describe('retried tests against the known flakes', () => {
   const a = { test: 'test/a.screen.test.ts > a > draws', retries: 1, passed: true };
