@@ -13,9 +13,11 @@
  * - an address that cannot be used shows its error in `errorText` and is
  *   retried every 5 seconds like any other failure;
  * - reports sent with `keepWhileDown` are kept in a store (the journal on disk
- *   once start-up hands it in) until they are known to have arrived: a frame
- *   received after a ping that followed them proves it; until then every new
- *   link sends them again, oldest first, after the subscribe;
+ *   once start-up hands it in) until they are known to have arrived: the pong
+ *   that answers a ping sent after them on the same link proves it (the server
+ *   answers pings in order, so the k-th pong of a link answers its k-th ping;
+ *   no other frame proves anything); until then every new link sends them
+ *   again, oldest first, after the subscribe;
  * - `onConnected` listeners run each time the link comes up (the app shell
  *   sends its subscribe there);
  * - the last run's item may be shown again at start (`restoreDisplay`) until
@@ -133,12 +135,19 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private readonly _factory: ChannelFactory;
   private readonly _timers: LinkTimers;
   private readonly _secondMs: number;
-  /** The reports owed to the server, until a frame after a later ping shows they arrived. */
+  /** The reports owed to the server, until the pong of a later ping shows they arrived. */
   private _reports: ReportStore = new MemoryReportStore(() => ({ maxBytes: settings().journalBytes, maxCount: settings().outboxLimit }));
   /** The last report sent on the current link (0: none yet). */
   private _sentThrough = 0;
-  /** Reports up to this one count as delivered when the next frame of this link arrives (set by each ping). */
-  private _deliveredAtNextFrame: number | undefined;
+  /** Pings sent on the current link. */
+  private _pingsSent = 0;
+  /** Pongs received on the current link that answer one of its pings. */
+  private _pongsReceived = 0;
+  /**
+   * The pings of the current link not answered yet that followed new reports,
+   * oldest first: the ping's number on the link and the last report sent before it.
+   */
+  private readonly _proofs: Array<{ ping: number; sentThrough: number }> = [];
   /** Reports dropped to stay within bounds, not yet told to the server. */
   private _droppedUntold = 0;
   private readonly _connectedListeners = new Set<() => void>();
@@ -232,8 +241,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   useReportStore(store: ReportStore): void {
     void this._reports.close();
     this._reports = store;
-    this._sentThrough = 0;
-    this._deliveredAtNextFrame = undefined;
+    this._newLinkCounts();
     Telemetry.reportsPending(store.size);
   }
 
@@ -274,6 +282,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         return;
       case 'pong':
         AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
+        this._pongArrived();
         return;
       case 'image':
       case 'html':
@@ -346,15 +355,43 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     }
   }
 
+  /** Forgets the counts of the link before: every report owed goes out again on the next one. */
+  private _newLinkCounts(): void {
+    this._sentThrough = 0;
+    this._pingsSent = 0;
+    this._pongsReceived = 0;
+    this._proofs.length = 0;
+  }
+
+  /** Sends a ping on the current link and notes which reports its pong will prove. */
+  private _sendPing(text: string): void {
+    const channel = this.channel;
+    if (!this.isConnected || channel === undefined || !channel.send(text)) {
+      AppLog.debug(() => 'Ws Dead Not Send ' + text);
+      return;
+    }
+    Telemetry.messageSent(text);
+    const ping = ++this._pingsSent;
+    if (this._sentThrough <= (this._proofs.at(-1)?.sentThrough ?? 0)) return;
+    // Pings for reports the store has dropped meanwhile prove nothing more.
+    const oldest = this._reports.pending()[0]?.seq ?? Infinity;
+    while ((this._proofs[0]?.sentThrough ?? Infinity) < oldest) this._proofs.shift();
+    this._proofs.push({ ping, sentThrough: this._sentThrough });
+  }
+
   /**
-   * A frame arrived on the current link. TCP keeps order, so if a ping went
-   * out after some reports, the server had those reports before it could
-   * answer anything that reaches us after that ping.
+   * A pong arrived on the current link. The server answers pings in order,
+   * after reading what came before each, so the k-th pong answers the k-th
+   * ping and proves every report sent before that ping. A pong beyond the
+   * pings sent answers none of ours and proves nothing.
    */
-  private _frameArrived(): void {
-    if (this._deliveredAtNextFrame === undefined) return;
-    this._reports.delivered(this._deliveredAtNextFrame);
-    this._deliveredAtNextFrame = undefined;
+  private _pongArrived(): void {
+    if (this._pongsReceived >= this._pingsSent) return;
+    const answered = ++this._pongsReceived;
+    let through = 0;
+    while ((this._proofs[0]?.ping ?? Infinity) <= answered) through = this._proofs.shift()!.sentThrough;
+    if (through === 0) return;
+    this._reports.delivered(through);
     Telemetry.reportsPending(this._reports.size);
   }
 
@@ -400,7 +437,6 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
           },
           message: (frame) => {
             if (!current()) return;
-            this._frameArrived();
             this.wsDataReciveHandler(frame);
           },
           error: (error) => {
@@ -438,8 +474,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this._lastContact = Clock.nowMicros();
     this.initTimer();
     // Every report still owed goes out again on the new link, after the subscribe.
-    this._sentThrough = 0;
-    this._deliveredAtNextFrame = undefined;
+    this._newLinkCounts();
     this.isConnected = true;
     AppLog.debug('Connected [' + url + '] Start Timer');
     this.notifyListeners();
@@ -511,8 +546,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private _tick(): void {
     const now = Clock.nowMicros();
     const elapsed = now - (this._lastContact ?? now);
-    this.send(pingMessage(Constants.orvoClientName, now));
-    if (this.isConnected && this._sentThrough > 0) this._deliveredAtNextFrame = this._sentThrough;
+    this._sendPing(pingMessage(Constants.orvoClientName, now));
     const wholeSeconds = Math.floor(elapsed / (this._secondMs * 1000));
     if (wholeSeconds < DEAD_AFTER_SECONDS) {
       AppLog.debug('Ws Connection Alive ' + durationText(elapsed));

@@ -78,7 +78,7 @@ describe('reports owed across a kill', () => {
     expect(BigInt(original.id)).toBeLessThan(BigInt(startedMicros));
     expect(datasOf(report)).toMatchObject({ content_id: 'J1', show_second: '1', starttime: original.datas['starttime'], endtime: original.datas['endtime'] });
 
-    // A ping and any frame after it prove delivery: the journal lets the report go, and a third process sends nothing.
+    // The pong of a ping sent after it proves delivery: the journal lets the report go, and a third process sends nothing.
     await until(() => readOr(journalFile).includes('{"d":'), 15_000, 'the delivery mark');
     await client.stop();
     client = startClientFor(server, base, { clientName: CLIENT });

@@ -15,17 +15,27 @@ import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.j
 import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
 import { realDelay, until } from '../support/wait.js';
 import { captureUncaught } from '../support/ws_uncaught.js';
+import { Telemetry } from '../../src/system/telemetry.js';
 
 let server: DevServer;
 let provider: WebSocketProvider;
 let attempts: number;
 let notifications: number;
+/** Frames the client has received, over all its links. */
+let received: number;
 
 function useProvider(): void {
   attempts = 0;
+  received = 0;
   const counting: ChannelFactory = (url, options, handlers) => {
     attempts++;
-    return openWsChannel(url, options, handlers);
+    return openWsChannel(url, options, {
+      ...handlers,
+      message: (frame) => {
+        received++;
+        handlers.message(frame);
+      },
+    });
   };
   WebSocketProvider.resetForTests({ channelFactory: counting });
   provider = WebSocketProvider._instance;
@@ -267,6 +277,57 @@ describe('messages over real sockets', () => {
     await realDelay(100);
     expect(first.frames.map((f) => f.text)).toEqual([proved, expect.stringContaining('"data_type":"ping"'), lost]);
     expect(second.frames.map((f) => f.text)).toEqual([lost]);
+  });
+
+  it('a server that answers no ping but sends "time" each second proves nothing: the report goes out again on the next link, and after a pong never again', async () => {
+    fakeTimers();
+    let owed = -1;
+    const stop = Telemetry.on('reportsPending', ({ count }) => (owed = count));
+    try {
+      server.answerPings = false;
+      provider.connect(server.wsUrl());
+      const first = await server.clientConnected();
+      await until(() => provider.isConnected, 5000, 'the link');
+      const report = contentUsageMessage({
+        clientName: Constants.orvoClientName,
+        hostName: 'box',
+        startTime: '2024-12-16 08:05:09.120',
+        type: 'ImageDisplay',
+        contentId: 'T1',
+        showSecond: 10,
+      });
+      provider.send(report, { keepWhileDown: true });
+      for (let second = 1; second <= 12; second++) {
+        const before = received;
+        first.send({ id: String(second), data_type: 'time', data: { timestamp: Date.now() * 1_000_000, time: new Date().toISOString() } });
+        await until(() => received === before + 1, 5000, 'the "time" frame');
+        vi.advanceTimersByTime(1000);
+      }
+      await server.waitFor(() => first.frames.filter((f) => frameKind(f) === 'ping').length === 2, 5000, 'two pings after the report');
+      expect(provider.isConnected).toBe(true);
+      expect(owed).toBe(1);
+      first.terminate();
+      await until(() => !provider.isConnected, 5000, 'the end');
+
+      server.answerPings = true;
+      vi.advanceTimersByTime(5000);
+      const second = await server.clientConnected();
+      await server.waitFor(() => second.frames.length === 1, 5000, 'the report again');
+      expect(second.frames[0]?.text).toBe(report);
+      vi.advanceTimersByTime(5000); // a ping; its pong proves the report
+      await until(() => owed === 0, 5000, 'the pong');
+      second.terminate();
+      await until(() => !provider.isConnected, 5000, 'the second end');
+      vi.advanceTimersByTime(5000);
+      const third = await server.clientConnected();
+      await until(() => provider.isConnected, 5000, 'the third link');
+      provider.sendLog('third link');
+      await server.waitFor(() => third.frames.length === 1, 5000, 'the log line');
+      expect(third.frames.map(frameKind)).toEqual(['log']);
+      expect(server.received.filter((f) => f.text === report).map((f) => f.link)).toEqual([first.id, second.id]);
+    } finally {
+      stop();
+    }
   });
 
   it('a frame that fails in the handler reaches the uncaught hook and the link goes on', async () => {

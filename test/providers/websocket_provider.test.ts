@@ -330,20 +330,56 @@ describe('send and sendLog', () => {
     expect(fakes.last().sent).toEqual(['r5']);
   });
 
-  it.each([
-    ['no ping was sent after them', (_c: FakeChannel) => _c.receive({ data_type: 'pong' })],
-    ['no frame came after the ping', (_c: FakeChannel) => vi.advanceTimersByTime(5000)],
-    ['the frame came before the ping', (c: FakeChannel) => (c.receive({ data_type: 'pong' }), vi.advanceTimersByTime(5000))],
-  ])('reports not proved delivered go out again on the next link: %s', (_name, happen) => {
+  const ping = (): void => void vi.advanceTimersByTime(5000);
+  it.each<[string, (c: FakeChannel) => void, (c: FakeChannel) => void]>([
+    ['no ping was sent after them', () => undefined, (c) => c.receive({ data_type: 'pong' })],
+    ['no frame came after the ping', () => undefined, ping],
+    ['the frame came before the ping', () => undefined, (c) => (c.receive({ data_type: 'pong' }), ping())],
+    [
+      'only display and "time" frames came after the ping',
+      () => undefined,
+      (c) => {
+        ping();
+        c.receive({ data_type: 'time', data: { timestamp: 5, time: 't' } });
+        c.receive({ data_type: 'html', data: { html_data: 'x' } });
+      },
+    ],
+    // The pong answers the ping before the reports; the one after them is not answered.
+    ['the pong came for a ping sent before them', ping, (c) => (ping(), c.receive({ data_type: 'pong' }))],
+  ])('reports not proved delivered go out again on the next link: %s', (_name, before, after) => {
     const channel = connected();
+    before(channel);
     provider.send('r1', { keepWhileDown: true });
     provider.send('r2', { keepWhileDown: true });
-    expect(channel.sent).toEqual(['r1', 'r2']);
-    happen(channel);
+    after(channel);
+    expect(channel.sent.filter((t) => t.startsWith('r'))).toEqual(['r1', 'r2']);
     channel.end(1006);
     vi.advanceTimersByTime(5000);
     fakes.last().open();
     expect(fakes.last().sent).toEqual(['r1', 'r2']);
+  });
+
+  it('the k-th pong of a link proves what went before its k-th ping, not what went after', () => {
+    const channel = connected();
+    provider.send('r1', { keepWhileDown: true });
+    vi.advanceTimersByTime(5000); // ping 1, after r1
+    provider.send('r2', { keepWhileDown: true });
+    vi.advanceTimersByTime(5000); // ping 2, after r2
+    provider.send('r3', { keepWhileDown: true });
+    channel.receive({ data_type: 'pong' }); // answers ping 1
+    channel.end(1006);
+    vi.advanceTimersByTime(5000);
+    const second = fakes.last();
+    second.open();
+    expect(second.sent).toEqual(['r2', 'r3']);
+    // A pong on the new link answers none of its pings yet; the next one answers its first.
+    second.receive({ data_type: 'pong' });
+    vi.advanceTimersByTime(5000);
+    second.receive({ data_type: 'pong' });
+    second.end(1006);
+    vi.advanceTimersByTime(5000);
+    fakes.last().open();
+    expect(fakes.last().sent).toEqual([]);
   });
 
   it('sendLog prints in every state and sends a log message only while up', () => {
