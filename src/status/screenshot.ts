@@ -6,6 +6,7 @@
  */
 import type { Page } from 'puppeteer-core';
 import { AppLog } from '../utils/app_log.js';
+import { scalePngToWidth } from '../utils/png_scale.js';
 
 /** How long one screenshot may take. */
 export const SHOT_LIMIT_MS = 5000;
@@ -64,22 +65,21 @@ export function frontPage(screen: ScreenPages): Page | undefined {
 
 /**
  * A PNG of the page in front, `width` pixels wide when given (never wider
- * than the page). Taken over a DevTools session of its own: the page is not
- * brought to the front nor its viewport changed.
+ * than the page). Taken at the page's own size over a DevTools session of
+ * its own and scaled down here: a screenshot with a scale makes the browser
+ * emulate a smaller page while it is taken, which the viewer sees as a flash
+ * and the page as a resize. The page is not brought to the front either.
  */
 export async function shootFrontPage(screen: ScreenPages, width: number | undefined): Promise<Buffer> {
   const page = frontPage(screen);
   if (page === undefined) throw new Error('the screen has no page');
   const session = await page.createCDPSession();
+  let png: Buffer;
   try {
-    let clip: { x: number; y: number; width: number; height: number; scale: number } | undefined;
-    if (width !== undefined) {
-      const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
-      clip = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: Math.min(1, width / view.clientWidth) };
-    }
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png', ...(clip === undefined ? {} : { clip }) });
-    return Buffer.from(data, 'base64');
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    png = Buffer.from(data, 'base64');
   } finally {
     await session.detach().catch((error: unknown) => AppLog.debug(`status: detaching the screenshot session: ${String(error)}`));
   }
+  return width === undefined ? png : scalePngToWidth(png, width);
 }

@@ -6,6 +6,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { scalePngToWidth } from '../../src/utils/png_scale.js';
 
 export interface Shot {
   /** URL of the page photographed. */
@@ -17,7 +18,6 @@ export interface Shot {
 
 /** Evaluated in the page (as text: this side has no DOM types). */
 const FRONT_STATE = "[document.visibilityState === 'visible', document.hasFocus()]";
-const PAGE_SIZE = '({ w: window.innerWidth, h: window.innerHeight })';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -94,24 +94,18 @@ export class FrontPageCamera {
     if (this._browser === undefined || !this._browser.connected) await this.connect(10_000);
     const browser = this._browser as Browser;
     const page = await this._frontPage(browser);
-    const size = await withTimeout(page.evaluate(PAGE_SIZE) as Promise<{ w: number; h: number }>, 3000, 'reading the page size');
-    // One frame of a screencast, scaled down by the compositor: a screenshot with a scale emulates a smaller
-    // page while it is taken, and on a busy machine the client's page saw itself resized to it and told the server.
+    // Taken at the page's own size and scaled down here, as the client's status endpoint does: a screenshot
+    // with a scale emulates a smaller page while it is taken, which the page sees as a resize (and the client
+    // then tells the server), and the viewer as a flash.
     const session = await page.createCDPSession();
-    let png: Buffer;
+    let full: Buffer;
     try {
-      const frame = new Promise<string>((resolve) => {
-        session.once('Page.screencastFrame', (event) => {
-          resolve(event.data);
-          session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-        });
-      });
-      await session.send('Page.startScreencast', { format: 'png', maxWidth: this._width, maxHeight: Math.round((this._width * size.h) / size.w), everyNthFrame: 1 });
-      png = Buffer.from(await withTimeout(frame, 10_000, 'the screenshot'), 'base64');
-      await session.send('Page.stopScreencast').catch(() => undefined);
+      const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'the screenshot');
+      full = Buffer.from(data, 'base64');
     } finally {
       await session.detach().catch(() => undefined);
     }
+    const png = scalePngToWidth(full, this._width);
     if (!stillCurrent()) return undefined;
     await writeFile(file, png);
     return { url: page.url(), width: png.readUInt32BE(16), height: png.readUInt32BE(20), bytes: png.length };
