@@ -6,6 +6,8 @@
  * The subscribe message goes out at every build of the root (dropped by the
  * connection manager while the link is down) and again each time the link
  * comes up, so the server always learns the host name and the screen size.
+ * It is the first message of every link: the connection manager holds the
+ * owed reports back until it has gone.
  */
 import {
   ChangeNotifierProvider,
@@ -33,7 +35,8 @@ export const SCREEN_SIZE_WAIT_MS = 3000;
 export const SEED_COLOUR = '#673AB7';
 
 function subscribe(provider: WebSocketProvider, hostName: string, media: MediaData): void {
-  provider.send(subscribeMessage({ clientName: Constants.orvoClientName, hostName, width: media.width, height: media.height }));
+  // On a new link it goes first: the owed reports wait for it.
+  provider.send(subscribeMessage({ clientName: Constants.orvoClientName, hostName, width: media.width, height: media.height }), { announcesLink: true });
 }
 
 export class OrvoClientApp extends StatelessWidget {

@@ -6,6 +6,12 @@ export interface SendOptions {
    * Everything else is dropped while the link is down.
    */
   keepWhileDown?: boolean;
+  /**
+   * The message that announces the screen on a link (the subscribe): on each
+   * link it goes first, and the owed reports and everything else sent on
+   * that link wait for it.
+   */
+  announcesLink?: boolean;
 }
 
 export interface MessageSink {

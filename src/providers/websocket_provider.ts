@@ -18,6 +18,11 @@
  *   answers pings in order, so the k-th pong of a link answers its k-th ping;
  *   no other frame proves anything); until then every new link sends them
  *   again, oldest first, after the subscribe;
+ * - on each link the subscribe (sent with `announcesLink`) is the first
+ *   message: the owed reports, the link's log lines and whatever else is
+ *   sent meanwhile wait for it, at most until the link's first ping (5 s, past
+ *   the app shell's own wait for the screen's size), so nothing waits for a
+ *   subscribe that never comes;
  * - `onConnected` listeners run each time the link comes up (the app shell
  *   sends its subscribe there);
  * - the last run's item may be shown again at start (`restoreDisplay`) until
@@ -46,6 +51,8 @@ export const TICK_SECONDS = 5;
 export const DEAD_AFTER_SECONDS = 20;
 /** Seconds from a failure or an end to the next attempt. */
 export const RETRY_SECONDS = 5;
+/** Messages kept at most while a new link waits for its subscribe; more are dropped. */
+export const HELD_FOR_SUBSCRIBE = 100;
 export const SUBPROTOCOLS: readonly string[] = ['AAAA', 'BBBB'];
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -148,6 +155,10 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
    * oldest first: the ping's number on the link and the last report sent before it.
    */
   private readonly _proofs: Array<{ ping: number; sentThrough: number }> = [];
+  /** The subscribe has gone out on the current link (or its wait has ended). */
+  private _announced = false;
+  /** Messages sent on the current link before its subscribe, in order. */
+  private readonly _held: string[] = [];
   /** Reports dropped to stay within bounds, not yet told to the server. */
   private _droppedUntold = 0;
   private readonly _connectedListeners = new Set<() => void>();
@@ -254,8 +265,14 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
       this._noteDropped();
       return;
     }
+    const announces = options?.announcesLink === true;
+    if (this.isConnected && !this._announced && !announces) {
+      this._hold(text);
+      return;
+    }
     if (this.isConnected && this.channel !== undefined && this.channel.send(text)) {
       Telemetry.messageSent(text);
+      if (announces) this._linkAnnounced();
       return;
     }
     AppLog.debug(() => 'Ws Dead Not Send ' + text);
@@ -343,10 +360,10 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     super.dispose();
   }
 
-  /** Sends the owed reports that this link has not carried yet, oldest first. */
+  /** Sends the owed reports that this link has not carried yet, oldest first, once the link is announced. */
   private _sendReports(): void {
     const channel = this.channel;
-    if (!this.isConnected || channel === undefined) return;
+    if (!this.isConnected || channel === undefined || !this._announced) return;
     for (const report of this._reports.pending()) {
       if (report.seq <= this._sentThrough) continue;
       if (!channel.send(report.text)) return;
@@ -363,8 +380,32 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this._proofs.length = 0;
   }
 
+  /** Keeps a message sent before the link's subscribe, within bounds. */
+  private _hold(text: string): void {
+    if (this._held.length >= HELD_FOR_SUBSCRIBE) {
+      AppLog.debug(() => 'Ws Not Announced Not Send ' + text);
+      return;
+    }
+    this._held.push(text);
+  }
+
+  /** The link's subscribe went out (or its wait ended): what waited for it follows, owed reports first. */
+  private _linkAnnounced(): void {
+    if (this._announced || !this.isConnected) return;
+    this._announced = true;
+    this._sendReports();
+    // What went wrong with the previous link, told on this one.
+    for (const line of this._linkLogs.splice(0)) this.sendLog(line);
+    this._tellDropped();
+    for (const text of this._held.splice(0)) this.send(text);
+  }
+
   /** Sends a ping on the current link and notes which reports its pong will prove. */
   private _sendPing(text: string): void {
+    if (this.isConnected && !this._announced) {
+      AppLog.debug('No subscribe on this link before its first ping; sending what waited for it');
+      this._linkAnnounced();
+    }
     const channel = this.channel;
     if (!this.isConnected || channel === undefined || !channel.send(text)) {
       AppLog.debug(() => 'Ws Dead Not Send ' + text);
@@ -475,9 +516,13 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this.initTimer();
     // Every report still owed goes out again on the new link, after the subscribe.
     this._newLinkCounts();
+    this._announced = false;
+    if (this._held.length > 0) AppLog.debug(`${this._held.length} messages made for the previous link before its subscribe are dropped`);
+    this._held.length = 0;
     this.isConnected = true;
     AppLog.debug('Connected [' + url + '] Start Timer');
     this.notifyListeners();
+    // The app shell sends the subscribe from here, or once the screen knows its size.
     for (const listener of [...this._connectedListeners]) {
       try {
         listener();
@@ -485,10 +530,6 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         raiseUncaught(error);
       }
     }
-    if (this.channel === channel) this._sendReports();
-    // What went wrong with the previous link, told on this one.
-    for (const line of this._linkLogs.splice(0)) this.sendLog(line);
-    this._tellDropped();
   }
 
   private _onOpeningFailure(url: string, failure: OpeningFailure): void {

@@ -74,6 +74,7 @@ describe('reports owed across a kill', () => {
     client = startClientFor(server, base, { clientName: CLIENT });
     const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === 'J1', 30_000);
     expect(report.link).toBe(first.id + 1);
+    expect(server.received.filter((f) => f.link === report.link).map(frameKind)[0]).toBe('subscribe');
     expect(report.text).toBe(kept.t);
     expect(BigInt(original.id)).toBeLessThan(BigInt(startedMicros));
     expect(datasOf(report)).toMatchObject({ content_id: 'J1', show_second: '1', starttime: original.datas['starttime'], endtime: original.datas['endtime'] });

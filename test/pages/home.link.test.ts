@@ -1,8 +1,15 @@
 /**
  * Usage reports over a real link to the development server on 127.0.0.1:
- * a report that falls due while the link is down arrives after the reconnection.
+ * a report that falls due while the link is down arrives after the
+ * reconnection; reports owed by the run before go out after the subscribe.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { contentUsageMessage, realText } from '../../src/dto/outgoing.js';
+import { DEFAULT_MEDIA } from '../../src/toolkit/screen.js';
+import { ReportJournal } from '../../src/state/report_journal.js';
 import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
 import { hostName } from '../../src/system/host_name.js';
@@ -73,4 +80,55 @@ describe('a usage report while the link is down', () => {
     expect(screen.findAll({ kind: 'image' })).toHaveLength(1);
     expect(server.framesOfKind('log')).toEqual([]);
   }, 20_000);
+});
+
+describe('a restart with reports owed', () => {
+  let server: DevServer | undefined;
+  let app: AppHandle | undefined;
+  let dir: string | undefined;
+  const roomy = () => ({ maxBytes: 1024 * 1024, maxCount: 1000 });
+
+  afterEach(async () => {
+    app?.detach();
+    await WebSocketProvider._instance.shutdown();
+    WebSocketProvider.resetForTests();
+    await server?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the screen gives its size 300 ms after the link is up', 300],
+    ['the screen never gives its size', undefined],
+  ])(
+    "%s: the new link's first message is the subscribe, and the owed reports follow it, oldest first",
+    async (_name, sizeAfterMs) => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-restart-'));
+      const owed = ['R1', 'R2'].map((contentId) =>
+        contentUsageMessage({ clientName: 'before', type: 'ImageDisplay', hostName: 'box', contentId, showSecond: 5, startTime: '2024-12-16 08:05:09.120' }),
+      );
+      const before = ReportJournal.open(dir, roomy);
+      for (const text of owed) before.add(text);
+      await before.close();
+
+      Constants.resetForTests();
+      resetLastReportedContentIdForTests();
+      server = await DevServer.start();
+      WebSocketProvider.resetForTests();
+      const provider = WebSocketProvider._instance;
+      provider.useReportStore(ReportJournal.open(dir, roomy));
+      const screen = new ScreenDouble({ fromScreen: false });
+      app = runApp(new OrvoClientApp(provider, hostName()), screen);
+      provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
+      const link = await server.clientConnected();
+      if (sizeAfterMs !== undefined) {
+        await realDelay(sizeAfterMs);
+        screen.setMedia({ width: 1280, height: 720, fromScreen: true });
+      }
+      await server.waitFor(() => link.frames.length >= 3, 6000, 'the subscribe and the owed reports');
+      expect(link.frames.slice(0, 3).map((f) => f.text)).toEqual([expect.stringContaining('"data_type":"subscribe"'), ...owed]);
+      const subscribe = (link.frames[0]?.json as { datas: Record<string, string> }).datas;
+      expect(subscribe['device_with']).toBe(realText(sizeAfterMs === undefined ? DEFAULT_MEDIA.width : 1280));
+    },
+    20_000,
+  );
 });

@@ -11,11 +11,13 @@ import { overrideSettings, settings } from '../../src/settings.js';
 import { Constants } from '../../src/const.js';
 import { freePort } from '../../tools/shared/free_port.js';
 import { Clock } from '../../src/system/clock.js';
-import { contentUsageMessage, downloadedMessage } from '../../src/dto/outgoing.js';
+import { contentUsageMessage, downloadedMessage, subscribeMessage } from '../../src/dto/outgoing.js';
 import { DevServer, frameKind, type ServerLink } from '../../tools/dev-server/dev_server.js';
 import { realDelay, until } from '../support/wait.js';
 import { captureUncaught } from '../support/ws_uncaught.js';
 import { Telemetry } from '../../src/system/telemetry.js';
+
+const SUBSCRIBE = subscribeMessage({ clientName: 'plinto', hostName: 'box', width: 1920, height: 1080 });
 
 let server: DevServer;
 let provider: WebSocketProvider;
@@ -39,6 +41,8 @@ function useProvider(): void {
   };
   WebSocketProvider.resetForTests({ channelFactory: counting });
   provider = WebSocketProvider._instance;
+  // As the app shell does: the subscribe goes out as each link comes up.
+  provider.onConnected(() => provider.send(SUBSCRIBE, { announcesLink: true }));
   notifications = 0;
   provider.addListener(() => notifications++);
 }
@@ -246,11 +250,11 @@ describe('messages over real sockets', () => {
 
     vi.advanceTimersByTime(2000); // retry B
     const second = await server.clientConnected();
-    await server.waitFor(() => second.frames.length >= 2, 5000, 'the kept reports');
+    await server.waitFor(() => second.frames.length >= 3, 5000, 'the kept reports');
     provider.sendLog('after');
-    await server.waitFor(() => second.frames.length >= 3, 5000, 'the log line sent while up');
-    expect(second.frames.map((f) => f.text)).toEqual([usage, downloaded, expect.stringContaining('"log":"after"')]);
-    expect(first.frames.map(frameKind)).toEqual([]);
+    await server.waitFor(() => second.frames.length >= 4, 5000, 'the log line sent while up');
+    expect(second.frames.map((f) => f.text)).toEqual([SUBSCRIBE, usage, downloaded, expect.stringContaining('"log":"after"')]);
+    expect(first.frames.map(frameKind)).toEqual(['subscribe']);
   });
 
   it('a report sent on a link that dies before the next ping is answered goes out again on the next link; one answered is not', async () => {
@@ -263,20 +267,20 @@ describe('messages over real sockets', () => {
     const proved = report('A');
     provider.send(proved, { keepWhileDown: true });
     vi.advanceTimersByTime(5000); // the ping after it; the server's pong proves it
-    await server.waitFor(() => first.frames.length === 2, 5000, 'the report and the ping');
+    await server.waitFor(() => first.frames.length === 3, 5000, 'the report and the ping');
     await until(() => provider.isConnected && server.framesOfKind('ping').length === 1, 5000, 'the pong');
     await realDelay(100);
     const lost = report('B');
     provider.send(lost, { keepWhileDown: true });
-    await server.waitFor(() => first.frames.length === 3, 5000, 'the second report');
+    await server.waitFor(() => first.frames.length === 4, 5000, 'the second report');
     first.terminate(); // before any ping after it
     await until(() => !provider.isConnected, 5000, 'the end');
     vi.advanceTimersByTime(5000);
     const second = await server.clientConnected();
-    await server.waitFor(() => second.frames.length >= 1, 5000, 'the report again');
+    await server.waitFor(() => second.frames.length >= 2, 5000, 'the report again');
     await realDelay(100);
-    expect(first.frames.map((f) => f.text)).toEqual([proved, expect.stringContaining('"data_type":"ping"'), lost]);
-    expect(second.frames.map((f) => f.text)).toEqual([lost]);
+    expect(first.frames.map((f) => f.text)).toEqual([SUBSCRIBE, proved, expect.stringContaining('"data_type":"ping"'), lost]);
+    expect(second.frames.map((f) => f.text)).toEqual([SUBSCRIBE, lost]);
   });
 
   it('a server that answers no ping but sends "time" each second proves nothing: the report goes out again on the next link, and after a pong never again', async () => {
@@ -312,8 +316,8 @@ describe('messages over real sockets', () => {
       server.answerPings = true;
       vi.advanceTimersByTime(5000);
       const second = await server.clientConnected();
-      await server.waitFor(() => second.frames.length === 1, 5000, 'the report again');
-      expect(second.frames[0]?.text).toBe(report);
+      await server.waitFor(() => second.frames.length === 2, 5000, 'the report again');
+      expect(second.frames.map((f) => f.text)).toEqual([SUBSCRIBE, report]);
       vi.advanceTimersByTime(5000); // a ping; its pong proves the report
       await until(() => owed === 0, 5000, 'the pong');
       second.terminate();
@@ -322,8 +326,8 @@ describe('messages over real sockets', () => {
       const third = await server.clientConnected();
       await until(() => provider.isConnected, 5000, 'the third link');
       provider.sendLog('third link');
-      await server.waitFor(() => third.frames.length === 1, 5000, 'the log line');
-      expect(third.frames.map(frameKind)).toEqual(['log']);
+      await server.waitFor(() => third.frames.length === 2, 5000, 'the log line');
+      expect(third.frames.map(frameKind)).toEqual(['subscribe', 'log']);
       expect(server.received.filter((f) => f.text === report).map((f) => f.link)).toEqual([first.id, second.id]);
     } finally {
       stop();

@@ -5,7 +5,7 @@ vi.mock('../../src/downloads/content_downloader.js', () => ({
 }));
 
 import { downloadFile } from '../../src/downloads/content_downloader.js';
-import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { HELD_FOR_SUBSCRIBE, WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { AppLog } from '../../src/utils/app_log.js';
 import { Clock } from '../../src/system/clock.js';
 import { Constants } from '../../src/const.js';
@@ -105,7 +105,7 @@ describe('connect', () => {
     provider.addListener(() => order.push('notified'));
     provider.onConnected(() => {
       order.push('connected');
-      provider.send('subscribe-like');
+      provider.send('subscribe-like', { announcesLink: true });
     });
     provider.send('report', { keepWhileDown: true });
     const channel = connected();
@@ -300,6 +300,9 @@ describe('failures and retries', () => {
 });
 
 describe('send and sendLog', () => {
+  // As the app shell does: the subscribe goes out as each link comes up.
+  beforeEach(() => void provider.onConnected(() => provider.send('subscribe', { announcesLink: true })));
+
   it('sends while up and drops while down, keeping only reports for later, in order and bounded', () => {
     overrideSettings({ ...settings(), outboxLimit: 2 });
     provider.send('subscribe');
@@ -310,16 +313,16 @@ describe('send and sendLog', () => {
     expect(debugLines).toContain('Ws Dead Not Send subscribe');
     expect(debugLines).toContain('1 owed reports dropped to stay within ORVO_JOURNAL_MB / ORVO_OUTBOX_LIMIT');
     const channel = connected();
-    expect(channel.sent.slice(0, 2)).toEqual(['r2', 'r3']);
-    expect(JSON.parse(channel.sent[2] ?? '{}')).toMatchObject({
+    expect(channel.sent.slice(0, 3)).toEqual(['subscribe', 'r2', 'r3']);
+    expect(JSON.parse(channel.sent[3] ?? '{}')).toMatchObject({
       data_type: 'log',
       datas: { log: '1 report was dropped, the oldest first: more were owed than ORVO_JOURNAL_MB and ORVO_OUTBOX_LIMIT allow' },
     });
     // Sent is not delivered: reports sent but not yet proved count against the bound too.
     provider.send('now');
     provider.send('r4', { keepWhileDown: true });
-    expect(channel.sent.slice(3, 5)).toEqual(['now', 'r4']);
-    expect(JSON.parse(channel.sent[5] ?? '{}')).toMatchObject({ datas: { log: expect.stringMatching(/^1 report was dropped/) } });
+    expect(channel.sent.slice(4, 6)).toEqual(['now', 'r4']);
+    expect(JSON.parse(channel.sent[6] ?? '{}')).toMatchObject({ datas: { log: expect.stringMatching(/^1 report was dropped/) } });
     // The ping after r4, then any frame: everything sent before the ping has arrived.
     vi.advanceTimersByTime(5000);
     channel.receive({ data_type: 'pong' });
@@ -327,7 +330,7 @@ describe('send and sendLog', () => {
     provider.send('r5', { keepWhileDown: true });
     vi.advanceTimersByTime(5000);
     fakes.last().open();
-    expect(fakes.last().sent).toEqual(['r5']);
+    expect(fakes.last().sent).toEqual(['subscribe', 'r5']);
   });
 
   const ping = (): void => void vi.advanceTimersByTime(5000);
@@ -356,7 +359,7 @@ describe('send and sendLog', () => {
     channel.end(1006);
     vi.advanceTimersByTime(5000);
     fakes.last().open();
-    expect(fakes.last().sent).toEqual(['r1', 'r2']);
+    expect(fakes.last().sent).toEqual(['subscribe', 'r1', 'r2']);
   });
 
   it('the k-th pong of a link proves what went before its k-th ping, not what went after', () => {
@@ -371,7 +374,7 @@ describe('send and sendLog', () => {
     vi.advanceTimersByTime(5000);
     const second = fakes.last();
     second.open();
-    expect(second.sent).toEqual(['r2', 'r3']);
+    expect(second.sent).toEqual(['subscribe', 'r2', 'r3']);
     // A pong on the new link answers none of its pings yet; the next one answers its first.
     second.receive({ data_type: 'pong' });
     vi.advanceTimersByTime(5000);
@@ -379,7 +382,7 @@ describe('send and sendLog', () => {
     second.end(1006);
     vi.advanceTimersByTime(5000);
     fakes.last().open();
-    expect(fakes.last().sent).toEqual([]);
+    expect(fakes.last().sent).toEqual(['subscribe']);
   });
 
   it('sendLog prints in every state and sends a log message only while up', () => {
@@ -388,7 +391,59 @@ describe('send and sendLog', () => {
     provider.sendLog('second\nline');
     debugPrint.flush();
     expect(printed).toEqual(['first', 'second', 'line']);
-    expect(channel.sent).toEqual([logMessage('second\nline', Constants.orvoClientName, T0 * 1000)]);
+    expect(channel.sent).toEqual(['subscribe', logMessage('second\nline', Constants.orvoClientName, T0 * 1000)]);
+  });
+});
+
+describe('the subscribe comes first on every link', () => {
+  const log = (text: string): string => logMessage(text, Constants.orvoClientName, Date.now() * 1000);
+
+  it('owed reports, log lines and other messages wait for the subscribe of each link, then follow it, reports first', () => {
+    provider.send('r1', { keepWhileDown: true });
+    provider.send('r2', { keepWhileDown: true });
+    let channel = connected();
+    provider.send('r3', { keepWhileDown: true });
+    provider.sendLog('while waiting');
+    const waitingLog = log('while waiting');
+    provider.send('other');
+    vi.advanceTimersByTime(2000);
+    expect(channel.sent).toEqual([]);
+    provider.send('subscribe', { announcesLink: true });
+    expect(channel.sent).toEqual(['subscribe', 'r1', 'r2', 'r3', waitingLog, 'other']);
+    provider.send('subscribe again', { announcesLink: true });
+    provider.send('after');
+    expect(channel.sent.slice(6)).toEqual(['subscribe again', 'after']);
+
+    channel.end(1006);
+    vi.advanceTimersByTime(5000);
+    channel = fakes.last();
+    channel.open();
+    provider.send('r4', { keepWhileDown: true });
+    expect(channel.sent).toEqual([]);
+    provider.send('subscribe', { announcesLink: true });
+    expect(channel.sent).toEqual(['subscribe', 'r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('without a subscribe, what waited goes out just before the first ping of the link, and nothing waits after it', () => {
+    provider.send('r1', { keepWhileDown: true });
+    const channel = connected();
+    provider.sendLog('while waiting');
+    const waitingLog = log('while waiting');
+    vi.advanceTimersByTime(4999);
+    expect(channel.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(channel.sent).toEqual(['r1', waitingLog, pingMessage(Constants.orvoClientName, Date.now() * 1000)]);
+    provider.send('r2', { keepWhileDown: true });
+    provider.send('other');
+    expect(channel.sent.slice(3)).toEqual(['r2', 'other']);
+  });
+
+  it('keeps a bounded number of messages while it waits', () => {
+    const channel = connected();
+    for (let i = 0; i < HELD_FOR_SUBSCRIBE + 5; i++) provider.send(`m${i}`);
+    provider.send('subscribe', { announcesLink: true });
+    expect(channel.sent).toHaveLength(HELD_FOR_SUBSCRIBE + 1);
+    expect(channel.sent.at(-1)).toBe(`m${HELD_FOR_SUBSCRIBE - 1}`);
   });
 });
 
