@@ -13,6 +13,7 @@ import { hostName } from './system/host_name.js';
 import { ScreenBinding } from './platform/screen_binding.js';
 import { runApp } from './toolkit/run_app.js';
 import { debugPrint } from './toolkit/debug_print.js';
+import { DescriptorShortage } from './system/descriptor_shortage.js';
 import { ChromiumScreen } from './display/chromium_screen.js';
 import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoint.js';
 import { SystemdNotifier } from './platform/sd_notify.js';
@@ -50,6 +51,8 @@ function main(): void {
     exit: (code) => void ScreenBinding.shutdown(link, code, SCREEN_CLOSE_LIMIT_MS),
   });
   installUncaughtErrorHook(provider);
+  // A shortage of file descriptors met anywhere: a few lines on the console and to the server, never an exit.
+  DescriptorShortage.setLog((line) => provider.sendLog(line));
   // 8. The video player facility.
   VideoPlayerFacility.ensureInitialized();
   // The reports still owed from the last run, and a journal on disk for the new ones.

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { projectRoot } from '../system/package_record.js';
+import { DescriptorShortage, isDescriptorShortage } from '../system/descriptor_shortage.js';
 import { AppLog } from '../utils/app_log.js';
 import { serveContentFile } from './content_files.js';
 import { CONTENT_PATH, FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from './renderer/protocol.js';
@@ -78,6 +79,11 @@ export class LocalServer {
         this._http.off('error', reject);
         resolve();
       });
+    });
+    // A failed accept (no descriptor left) leaves it listening; the page's next request is accepted again.
+    this._http.on('error', (error) => {
+      if (isDescriptorShortage(error)) DescriptorShortage.note("the screen's local server", error);
+      else AppLog.debug(`local server: ${String(error)}`);
     });
     this._port = (this._http.address() as AddressInfo).port;
     return this._port;

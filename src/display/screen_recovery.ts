@@ -9,6 +9,7 @@
  * with EXIT_CODE_HEAP for its service manager to start it again.
  */
 import { readFile } from 'node:fs/promises';
+import { getHeapStatistics } from 'node:v8';
 import { processState, processTree, processTreeMemory } from '../system/browser_memory.js';
 import type { PrimitiveNode } from '../toolkit/primitives.js';
 import { AppLog } from '../utils/app_log.js';
@@ -52,7 +53,7 @@ export interface ScreenRecoveryOptions {
   startedAt?: number;
   /** Reads the memory of the browser's process tree (default from /proc). */
   readBrowserMemory?: (pid: number) => Promise<number>;
-  /** The heap used now (default process.memoryUsage().heapUsed). */
+  /** The heap used now (default: V8's heap statistics, which open no file, unlike process.memoryUsage()). */
   heapUsed?: () => number;
 }
 
@@ -132,8 +133,8 @@ export class ScreenRecovery {
     const first = this._item === undefined;
     this._item = item;
     if (first || this._ending) return;
-    const heap = (this._options.heapUsed ?? (() => process.memoryUsage().heapUsed))();
-    if (heap > this._options.heapBytes) {
+    const heap = this._heapUsed();
+    if (heap !== undefined && heap > this._options.heapBytes) {
       this._ending = true;
       const reason = `the client's heap (${mib(heap)}) is past its bound (${mib(this._options.heapBytes)})`;
       this._log(`${reason}; ending the client for a restart (exit code ${EXIT_CODE_HEAP})`);
@@ -158,6 +159,15 @@ export class ScreenRecovery {
       AppLog.debug(`screen: reading the browser's memory failed: ${String(error)}`);
     } finally {
       this._sampling = false;
+    }
+  }
+
+  private _heapUsed(): number | undefined {
+    try {
+      return (this._options.heapUsed ?? (() => getHeapStatistics().used_heap_size))();
+    } catch (error) {
+      AppLog.debug(`screen: reading the heap used failed: ${String(error)}`);
+      return undefined;
     }
   }
 

@@ -3,7 +3,10 @@
  *
  * - The framework hook gets every error the toolkit catches: it prints it,
  *   presents it, sends it as a log line and ends the process with exit code 1,
- *   after giving the log line a bounded moment to reach the socket.
+ *   after giving the log line a bounded moment to reach the socket. A
+ *   shortage of file descriptors is the one exception: it is a state of the
+ *   machine that passes (the next frame, download or connection tries
+ *   again), so the process runs on after the same lines.
  * - The uncaught hook gets every other error nothing caught (uncaught
  *   exceptions and unhandled promise rejections): it prints it, sends it as a
  *   log line, and the process runs on.
@@ -11,6 +14,7 @@
 import { debugPrint } from '../toolkit/debug_print.js';
 import { ERROR_DETAILS_TYPE_NAME, ToolkitErrors, type ToolkitErrorDetails } from '../toolkit/errors.js';
 import type { MessageSink } from '../dto/message_sink.js';
+import { isDescriptorShortage } from '../system/descriptor_shortage.js';
 
 /** The name of the object that dispatches the platform's uncaught errors. */
 export const UNCAUGHT_DISPATCHER_NAME = 'process';
@@ -42,6 +46,10 @@ export function frameworkErrorHook(sink: MessageSink, control: ExitControl): (de
       sink.sendLog('Main->' + ERROR_DETAILS_TYPE_NAME + ': ' + details.toString());
     } catch (sendError) {
       debugPrint('Main On Error: the log line could not be sent: ' + errorText(sendError));
+    }
+    if (isDescriptorShortage(details.exception)) {
+      debugPrint('Main On Error: out of file descriptors; the client runs on and tries again');
+      return;
     }
     if (exiting) return;
     exiting = true;

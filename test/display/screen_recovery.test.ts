@@ -8,6 +8,7 @@ import type { RecoveryStep, ScreenFault } from '../../src/display/escalation.js'
 import { parseRecoveryCaps } from '../../src/display/escalation.js';
 import { EXIT_CODE_HEAP, EXIT_CODE_SCREEN, ScreenRecovery, type RecoveryCause, type ScreenRecoveryOptions } from '../../src/display/screen_recovery.js';
 import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { runTsChild } from '../support/run_ts_child.js';
 
 const MIN = 60_000;
 
@@ -253,5 +254,17 @@ describe('memory bounds', () => {
     // A process that is ending takes no more steps.
     h.recovery.fault('crash', 'late');
     expect(h.steps).toEqual([]);
+  });
+});
+
+describe('a process out of file descriptors', () => {
+  it('changes items without an error, and both memory rules still apply', async () => {
+    const result = await runTsChild('test/fixtures/recovery_without_descriptors_child.ts');
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^HELD \d+ EMFILE$/m);
+    // The condition is real: what the recovery read before could not be read here.
+    expect(result.stdout).toContain('MEMORYUSAGE THREW EMFILE');
+    expect(result.stdout).toContain('STEPS restart:75,replace:memory');
+    expect(result.code).toBe(0);
   });
 });

@@ -56,6 +56,28 @@ describe('framework error hook', () => {
     expect(exits).toEqual([1]);
   });
 
+  it.each([
+    ['EMFILE from a system call', Object.assign(new Error('EMFILE: too many open files, uv_resident_set_memory'), { code: 'EMFILE', errno: -24 })],
+    ['ENFILE from a system call', Object.assign(new Error('ENFILE: file table overflow'), { code: 'ENFILE' })],
+    ['EMFILE wrapped into a text', new Error('the picture could not be read: Error: EMFILE: too many open files')],
+    ['EMFILE as the cause', new Error('opening failed', { cause: Object.assign(new Error('open'), { code: 'EMFILE' }) })],
+  ])('sends its line and runs on when the error is a descriptor shortage: %s', async (_, error) => {
+    vi.useFakeTimers();
+    const { logs, sink } = recordingSink();
+    const exits: number[] = [];
+    const hook = frameworkErrorHook(sink, { drain: () => Promise.resolve(), exit: (code) => void exits.push(code) });
+    debugPrint.setWriter(() => undefined);
+    hook(ToolkitErrorDetails.fromError(error, 'widgets library', 'while making a frame'));
+    await vi.advanceTimersByTimeAsync(EXIT_GRACE_MS * 5);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('while making a frame');
+    expect(exits).toEqual([]);
+    // Any other error after it still ends the process.
+    hook(ToolkitErrorDetails.fromError(new Error('build broke'), 'widgets library', 'while building Probe'));
+    await vi.advanceTimersByTimeAsync(EXIT_GRACE_MS);
+    expect(exits).toEqual([1]);
+  });
+
   it('ends a real process with exit code 1 after the log line', async () => {
     const result = await runTsChild('test/fixtures/error_hooks_child.ts', ['framework']);
     expect(result.code).toBe(1);
