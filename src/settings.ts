@@ -18,6 +18,8 @@ export interface Settings {
   stateDir: string;
   /** ORVO_LAST_PICTURE_MB: the picture of the last image shown is kept in the state folder up to this many MiB; 0 keeps none. */
   lastPictureBytes: number;
+  /** ORVO_PICTURE_MAX_MB: a picture larger than this many MiB (announced or received) is not shown; its image fails. */
+  pictureMaxBytes: number;
   /** ORVO_WS_HANDSHAKE_TIMEOUT_MS: a WebSocket opening that takes longer fails. */
   wsHandshakeTimeoutMs: number;
   /** ORVO_WS_CLOSE_TIMEOUT_MS: a closed link whose peer does not answer the close is cut after this. */
@@ -148,6 +150,7 @@ export function readSettings(env: Environment): Settings {
     stateDir:
       env.ORVO_STATE_DIR || path.join(env.ORVO_CONTENT_FOLDER ? path.dirname(path.resolve(env.ORVO_CONTENT_FOLDER)) : path.join(documentsDirPath(), '..'), 'orvo-client-state'),
     lastPictureBytes: positiveInteger(env, 'ORVO_LAST_PICTURE_MB', 16) * 1024 * 1024,
+    pictureMaxBytes: (positiveInteger(env, 'ORVO_PICTURE_MAX_MB', 64) || 64) * 1024 * 1024,
     wsHandshakeTimeoutMs: positiveInteger(env, 'ORVO_WS_HANDSHAKE_TIMEOUT_MS', 10_000),
     wsCloseTimeoutMs: positiveInteger(env, 'ORVO_WS_CLOSE_TIMEOUT_MS', 2_000),
     wsMaxFrameBytes: positiveInteger(env, 'ORVO_WS_MAX_FRAME_MB', 4) * 1024 * 1024,

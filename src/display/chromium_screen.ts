@@ -27,6 +27,7 @@ import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js
 import { Telemetry } from '../system/telemetry.js';
 import { FrameWatch } from './frame_watch.js';
 import { PageNetwork } from './page_network.js';
+import { PictureBound } from './picture_bound.js';
 import { PictureRelease } from './picture_release.js';
 import { PictureTap, type PictureListener } from './picture_tap.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
@@ -69,6 +70,8 @@ interface PageSlot {
   hungTimer?: NodeJS.Timeout;
   /** The page's network events (its own DevTools session, which ends with the page). */
   network?: PageNetwork;
+  /** Holds the page's pictures to ORVO_PICTURE_MAX_MB (its own DevTools session, which ends with the page). */
+  pictureBound?: PictureBound;
   /** The latest tree this page has painted. */
   paintedSeq: number;
   /** A page opened behind the one in front waits for its picture before it comes to the front. */
@@ -434,11 +437,29 @@ export class ChromiumScreen implements Screen {
       else this._replacePage(slot);
     });
     slot.network = await PageNetwork.watch(page, {
-      started: (url) => slot.images.started(url),
+      started: (url) => {
+        slot.images.started(url);
+        slot.pictureBound?.started(url);
+      },
       responded: (url, status) => slot.images.responded(url, status),
       failed: (url, errorText) => slot.images.failed(url, errorText),
       imageLoaded: (answer) => this._pictures.responded(answer),
+      imageReceiving: (url, receivedBytes) => slot.pictureBound?.receiving(url, receivedBytes),
     });
+    const network = slot.network;
+    slot.pictureBound = await PictureBound.watch(
+      page,
+      settings().pictureMaxBytes,
+      {
+        refused: (url, reason) => {
+          AppLog.debug(`screen: page ${slot.n} does not show the picture ${url}: ${reason}`);
+          slot.images.refused(url, reason);
+          this._pictures.refused(url);
+        },
+        drop: (url) => this._send(slot, { t: 'dropImage', url }),
+      },
+      (requestId) => network.askedUrl(requestId),
+    );
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
     // The first page comes to the front at once, so that it is the one painted; a replacement once it
     // has drawn (see _takeOver). A web page that is shown stays in front of either.
@@ -570,6 +591,7 @@ export class ChromiumScreen implements Screen {
       slot.images.dispose();
       slot.socket?.terminate();
       void slot.network?.close();
+      void slot.pictureBound?.close();
       slot.page.close().catch((error: unknown) => AppLog.debug(`screen: closing page ${slot.n}: ${String(error)}`));
     }
   }
@@ -651,7 +673,7 @@ export class ChromiumScreen implements Screen {
         if (message.seq > slot.paintedSeq) slot.paintedSeq = message.seq;
         slot.frontWait?.check();
         this._painted(message.seq);
-        this._pictures.painted(slot.page);
+        this._pictures.painted(slot.page, (url) => slot.network?.loading(url) === true);
         if (slot === this._active && message.seq >= this._seq) this._pictureRelease.painted(slot.page);
         break;
       case 'imageError':

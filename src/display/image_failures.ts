@@ -7,7 +7,7 @@
  */
 const WAIT_FOR_OUTCOME_MS = 1500;
 
-type Outcome = { status: number } | { error: string };
+type Outcome = { status: number } | { error: string } | { refused: string };
 
 export class ImageFailureBook {
   private readonly _outcomes = new Map<string, Outcome>();
@@ -28,14 +28,22 @@ export class ImageFailureBook {
   }
 
   responded(url: string, status: number): void {
+    const known = this._outcomes.get(url);
+    if (known !== undefined && 'refused' in known) return;
     this._set(url, { status });
   }
 
   failed(url: string, errorText: string): void {
-    // A response already seen (e.g. a 404 whose body was cut) keeps its status.
+    // A response already seen (e.g. a 404 whose body was cut) keeps its status; a refusal its reason.
     const known = this._outcomes.get(url);
     if (known !== undefined && 'status' in known && known.status !== 200) return;
+    if (known !== undefined && 'refused' in known) return;
     this._set(url, { error: errorText });
+  }
+
+  /** The screen itself refused the picture (until it is asked for again); the load then fails for `reason`. */
+  refused(url: string, reason: string): void {
+    this._set(url, { refused: reason });
   }
 
   /** The reason for a failed image: "HTTP <status>", the network error, or a decoding failure. */
@@ -45,6 +53,7 @@ export class ImageFailureBook {
     if (!this._outcomes.has(key)) await this._waitFor(key);
     const outcome = this._outcomes.get(key);
     if (outcome === undefined) return detail;
+    if ('refused' in outcome) return outcome.refused;
     if ('error' in outcome) return outcome.error;
     if (outcome.status === 200) return 'HTTP 200, but the data is not an image that can be decoded';
     return `HTTP ${outcome.status}`;

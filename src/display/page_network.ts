@@ -25,7 +25,9 @@ export interface ImageAnswer {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The body, as the browser received it. */
+  /** The body's length as received (after any content coding is undone), counted as it arrived. */
+  readonly receivedBytes: number;
+  /** The body, as the browser received it (read whole: look at `receivedBytes` first). */
   body(): Promise<Uint8Array>;
 }
 
@@ -37,12 +39,16 @@ export interface PageNetworkHooks {
   failed(url: string, errorText: string): void;
   /** A picture's answer has been received whole. */
   imageLoaded(answer: ImageAnswer): void;
+  /** Part of a picture's body came: `receivedBytes` of it so far. */
+  imageReceiving?(askedUrl: string, receivedBytes: number): void;
 }
 
 interface Pending {
   askedUrl: string;
   url: string;
   response?: { status: number; headers: Record<string, string>; image: boolean };
+  /** Body bytes received so far (of the last answer, after a redirect). */
+  received: number;
 }
 
 /** One session's watch: the requests it saw start, until they end. */
@@ -77,10 +83,11 @@ class Watch {
       if (event.redirectResponse !== undefined && pending !== undefined) {
         this._hooks.responded(pending.url, event.redirectResponse.status);
         pending.url = event.request.url;
+        pending.received = 0;
       } else if (this.retiring) {
         return;
       } else {
-        this.pending.set(event.requestId, { askedUrl: event.request.url, url: event.request.url });
+        this.pending.set(event.requestId, { askedUrl: event.request.url, url: event.request.url, received: 0 });
         this.started += 1;
       }
       this._hooks.started(event.request.url);
@@ -94,6 +101,12 @@ class Watch {
       for (const [name, value] of Object.entries(event.response.headers)) headers[name.toLowerCase()] = value;
       pending.response = { status: event.response.status, headers, image: event.type === 'Image' };
     });
+    session.on('Network.dataReceived', (event: Protocol.Network.DataReceivedEvent) => {
+      const pending = this.pending.get(event.requestId);
+      if (pending === undefined) return;
+      pending.received += event.dataLength;
+      if (pending.response?.image === true) this._hooks.imageReceiving?.(pending.askedUrl, pending.received);
+    });
     session.on('Network.loadingFinished', (event: Protocol.Network.LoadingFinishedEvent) => {
       const pending = this.pending.get(event.requestId);
       if (pending === undefined) return;
@@ -104,6 +117,7 @@ class Watch {
           askedUrl: pending.askedUrl,
           status: response.status,
           headers: response.headers,
+          receivedBytes: pending.received,
           body: async () => {
             const answer = await session.send('Network.getResponseBody', { requestId: event.requestId });
             return Buffer.from(answer.body, answer.base64Encoded ? 'base64' : 'utf8');
@@ -143,6 +157,23 @@ export class PageNetwork {
 
   /** Sessions opened so far (the first one included). */
   sessions = 0;
+
+  /** The URL a request still under way (by its id) first asked for, before any redirect. */
+  askedUrl(requestId: string): string | undefined {
+    for (const watch of [this._watch, ...this._retiring]) {
+      const pending = watch?.pending.get(requestId);
+      if (pending !== undefined) return pending.askedUrl;
+    }
+    return undefined;
+  }
+
+  /** Whether a request that first asked for `askedUrl` is still under way. */
+  loading(askedUrl: string): boolean {
+    for (const watch of [this._watch, ...this._retiring]) {
+      for (const pending of watch?.pending.values() ?? []) if (pending.askedUrl === askedUrl) return true;
+    }
+    return false;
+  }
 
   /** Stops watching (a closed page has ended its sessions already). */
   async close(): Promise<void> {

@@ -55,7 +55,8 @@ function recorder(): { hooks: PageNetworkHooks; seen: string[] } {
       started: (url) => seen.push(`started ${url}`),
       responded: (url, status) => seen.push(`responded ${url} ${status}`),
       failed: (url, errorText) => seen.push(`failed ${url} ${errorText}`),
-      imageLoaded: (answer) => seen.push(`image ${answer.askedUrl} ${answer.status} ${answer.headers['content-type']}`),
+      imageLoaded: (answer) => seen.push(`image ${answer.askedUrl} ${answer.status} ${answer.headers['content-type']} ${answer.receivedBytes}`),
+      imageReceiving: (url, bytes) => seen.push(`receiving ${url} ${bytes}`),
     },
   };
 }
@@ -78,6 +79,30 @@ describe("a page's network watch", () => {
     await settle();
     expect(seen).toEqual(['started http://a/moved.png', 'responded http://a/moved.png 302', 'started http://a/blue.png', 'responded http://a/blue.png 200']);
     expect(Buffer.from(bodies[0] ?? []).toString()).toBe('pixels');
+  });
+
+  it("counts a picture's body as it arrives, from the last answer of a redirect, and not that of other requests", async () => {
+    const { page, sessions } = fakePage();
+    const { hooks, seen } = recorder();
+    await PageNetwork.watch(page, hooks);
+    const [session] = sessions as [FakeSession];
+    const data = (id: string, dataLength: number): boolean => session.emit('Network.dataReceived', { requestId: id, dataLength, encodedDataLength: 10 });
+    session.request('1', 'http://a/moved.png');
+    data('1', 500); // the redirect's own body
+    session.emit('Network.requestWillBeSent', { requestId: '1', request: { url: 'http://a/big.png' }, redirectResponse: { status: 302 } });
+    session.answer('1', 'http://a/big.png', 200);
+    data('1', 1000);
+    data('1', 2500);
+    session.request('2', 'http://a/page.css');
+    session.answer('2', 'http://a/page.css', 200, 'Stylesheet');
+    data('2', 4000);
+    session.finish('1');
+    session.finish('2');
+    expect(seen.filter((line) => !line.startsWith('started') && !line.startsWith('responded'))).toEqual([
+      'receiving http://a/moved.png 1000',
+      'receiving http://a/moved.png 3500',
+      'image http://a/moved.png 200 image/png 3500',
+    ]);
   });
 
   it('hands over to a new session after so many requests; the old one sees its own to the end, then goes', async () => {
@@ -103,7 +128,7 @@ describe("a page's network watch", () => {
     await settle();
     expect(first.detached).toBe(true);
     expect(seen.filter((line) => line.includes('4.png'))).toEqual(['started http://a/4.png']);
-    expect(seen).toContain('image http://a/2.png 404 image/png');
+    expect(seen).toContain('image http://a/2.png 404 image/png 0');
     expect(seen).toContain('failed http://a/3.png net::ERR_CONNECTION_RESET');
     await network.close();
     expect(second.detached).toBe(true);

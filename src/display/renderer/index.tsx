@@ -5,7 +5,7 @@
  */
 import { render } from 'preact';
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
-import { drawNode, setRendererHost } from './nodes.js';
+import { dropImage, drawNode, setRendererHost } from './nodes.js';
 import './web_view_node.js';
 import { configureVideoStall, reloadVideo, resumeVideoAt } from './video_node.js';
 import './scaffold_node.js';
@@ -136,6 +136,8 @@ function onMessage(data: unknown): void {
     send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible' });
   } else if (message.t === 'videoReload') {
     if (!reloadVideo(message.video)) send({ t: 'debug', message: `video: ${message.video} to reload is no longer on the page` });
+  } else if (message.t === 'dropImage') {
+    dropImage(message.url);
   }
 }
 

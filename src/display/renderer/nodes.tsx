@@ -149,6 +149,15 @@ function Picture({ node }: { node: ImageNode }): ComponentChild {
   return <img ref={ref} src={node.src} alt="" decoding="async" onError={() => host.imageFailed(node, 'the image could not be loaded or decoded')} />;
 }
 
+/**
+ * Drops the images whose picture comes from `url` (as resolved): an empty
+ * source ends the load, and the image fails (its error event) like one that
+ * cannot be loaded.
+ */
+export function dropImage(url: string): void {
+  for (const img of document.querySelectorAll('img')) if (img.src === url) img.src = '';
+}
+
 const Image: NodeComponent<ImageNode> = ({ node }) => (
   <div {...marks(node)} class="o-fill o-image">
     <Picture key={node.src} node={node} />

@@ -19,7 +19,9 @@ export type ToRenderer =
   /** Liveness probe: answered with `pong` from the page's main thread. */
   | { t: 'ping'; n: number }
   /** Reload the stalled video `video` (as its `videoStall` named it) at its position. */
-  | { t: 'videoReload'; video: number };
+  | { t: 'videoReload'; video: number }
+  /** Drop the images whose picture comes from `url` (it is too large to be shown): each fails as an image that cannot be loaded. */
+  | { t: 'dropImage'; url: string };
 
 export type FromRenderer =
   | { t: 'hello'; media: PageMedia }
