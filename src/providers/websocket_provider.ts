@@ -305,9 +305,9 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
       case 'html':
       case 'video':
       case 'web_url':
-        // The kind is taken before its member is checked: a bad member leaves it set.
-        this.dataType = message.kind;
+        // A message that fails its checks changes nothing, now or at a later rebuild.
         if (message.problem !== undefined) throw message.problem;
+        this.dataType = message.kind;
         this.contentUrl = message.contentUrl;
         this.contentData = payload;
         break;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DisplayDataError, contentIdOf, displayTimeOf, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
+import { DISCONNECTED_COLOUR, DisplayDataError, contentIdOf, displayTimeOf, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
 import { hostName } from '../../src/system/host_name.js';
 import { Center, CircularProgressIndicator, Text, type Widget } from '../../src/toolkit/index.js';
+import type { ScaffoldNode } from '../../src/toolkit/primitives.js';
 import { ImageDisplay } from '../../src/widgets/image_display.js';
 import { NoRegisterDisplay } from '../../src/widgets/no_register.js';
 import { DuplicateDisplay } from '../../src/widgets/duplicate_display.js';
@@ -255,5 +256,29 @@ describe('a display message with a bad member', () => {
     expect(c.screen.find({ kind: 'image' }).src).toBe('http://127.0.0.1:1/b.png');
     c.advance(5000);
     expect(c.sent('content_usage').map((r) => r.datas['content_id'])).toEqual(['g1']);
+  });
+});
+
+describe('a display message that fails the checks of the link', () => {
+  const client = useClientFixture();
+  const body = (c: ReturnType<typeof client>): unknown => (c.screen.last as ScaffoldNode).body;
+
+  it.each<[string, string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['a web page', 'web_url', { absolute_url: '', web_url: 'https://example.org/', content_id: 'w1' }, 'image', {}],
+    ['a picture', 'image', { image_url: 'http://127.0.0.1:1/a.png', file_name: 'a.png', content_id: 'p1' }, 'video', { file_name: 'v.mp4' }],
+    ['a notice', 'not_registered', { reason: 'Who is this?' }, 'web_url', { absolute_url: '' }],
+  ])('%s ("%s") stays on screen after a message that fails its checks, also once the link drops', (_name, kind, data, badKind, badData) => {
+    const c = client();
+    c.linkUp();
+    c.receive(kind, data);
+    const shown = body(c);
+    expect(() => c.receive(badKind, badData)).toThrow(TypeError);
+    c.advance(0);
+    expect(body(c)).toEqual(shown);
+    c.channel().end(1006);
+    c.advance(0);
+    expect(c.screen.find({ kind: 'circle' }).color).toBe(DISCONNECTED_COLOUR);
+    expect(body(c)).toEqual(shown);
+    expect(c.reported).toEqual([]);
   });
 });

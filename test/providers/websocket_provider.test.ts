@@ -508,30 +508,25 @@ describe('received frames', () => {
   });
 
   it.each([
-    ['a binary frame', new Uint8Array([1, 2]), TypeError, { errorText: 'earlier', contacted: false, dataType: 'previous' }],
-    ['text that is not JSON', '{nope', SyntaxError, { errorText: '', contacted: false, dataType: 'previous' }],
-    ['a numeric id', '{"id":1,"data_type":"image"}', TypeError, { errorText: '', contacted: false, dataType: 'previous' }],
-    ['"image" without "image_url"', '{"data_type":"image","data":{}}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
-    ['"image" without data', '{"data_type":"image"}', TypeError, { errorText: '', contacted: true, dataType: 'image' }],
-    ['"time" with a text timestamp', '{"data_type":"time","data":{"timestamp":"1","time":"t"}}', TypeError, { errorText: '', contacted: true, dataType: 'previous' }],
-    [
-      '"web_url" without "web_url" when "absolute_url" is empty',
-      '{"data_type":"web_url","data":{"absolute_url":""}}',
-      TypeError,
-      { errorText: '', contacted: true, dataType: 'web_url' },
-    ],
-  ])('%s throws out of the handler part-way and notifies nobody', (_name, frame, errorType, after) => {
+    ['a binary frame', new Uint8Array([1, 2]), TypeError, { errorText: 'earlier', contacted: false }],
+    ['text that is not JSON', '{nope', SyntaxError, { errorText: '', contacted: false }],
+    ['a numeric id', '{"id":1,"data_type":"image"}', TypeError, { errorText: '', contacted: false }],
+    ['"image" without "image_url"', '{"data_type":"image","data":{}}', TypeError, { errorText: '', contacted: true }],
+    ['"image" without data', '{"data_type":"image"}', TypeError, { errorText: '', contacted: true }],
+    ['"time" with a text timestamp', '{"data_type":"time","data":{"timestamp":"1","time":"t"}}', TypeError, { errorText: '', contacted: true }],
+    ['"web_url" without "web_url" when "absolute_url" is empty', '{"data_type":"web_url","data":{"absolute_url":""}}', TypeError, { errorText: '', contacted: true }],
+  ])('%s throws out of the handler, changes no display field and notifies nobody', (_name, frame, errorType, after) => {
     connected();
-    provider.dataType = 'previous';
-    provider.contentUrl = 'previous';
+    const previousData = { content_id: 'previous' };
+    const restored = { dataType: 'previous', contentUrl: 'previous', contentData: previousData, description: 'd', shownAt: 't' };
+    provider.restoreDisplay(restored);
     provider.errorText = 'earlier';
     vi.advanceTimersByTime(1000);
     const before = notifications;
     expect(() => provider.wsDataReciveHandler(frame)).toThrow(errorType);
     expect(provider.errorText).toBe(after.errorText);
     expect(provider._lastContact).toBe(after.contacted ? (T0 + 1000) * 1000 : T0 * 1000);
-    expect(provider.dataType).toBe(after.dataType);
-    expect(provider.contentUrl).toBe('previous');
+    expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['previous', 'previous', previousData, restored]);
     expect(notifications).toBe(before);
   });
 });
