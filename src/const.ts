@@ -35,6 +35,21 @@ export function buildUserAgent(version: string, buildNumber: string, clientName:
   return 'OrvoClient/' + version + '.' + buildNumber + ' ' + clientName + '(' + platform + ') ';
 }
 
+/** What the browser's user agent keeps as it is: printable ASCII but "%". */
+const BROWSER_UNSAFE = /[^\x20-\x24\x26-\x7e]/gu;
+
+/**
+ * The user agent as the browser sends it. Chromium sends a text beyond
+ * Latin-1 as UTF-8 on a page's own request but as "?" on the requests the
+ * page makes (pictures, scripts, fetches), and refuses it on its command
+ * line; so each character outside printable ASCII, and "%" itself, is
+ * percent-encoded (its UTF-8 bytes), the same on every request. An ASCII
+ * name without "%" is left as it is.
+ */
+export function browserUserAgent(userAgent: string): string {
+  return userAgent.replace(BROWSER_UNSAFE, (character) => Array.from(Buffer.from(character, 'utf8'), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''));
+}
+
 export class Constants {
   static packageInfo: PackageInfo | undefined;
   private static _orvoApiEndPoint: string | undefined;

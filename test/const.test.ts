@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Constants, DEFAULT_API_ENDPOINT, DEFAULT_WS_ENDPOINT, buildUserAgent, type PlatformQueries } from '../src/const.js';
+import { Constants, DEFAULT_API_ENDPOINT, DEFAULT_WS_ENDPOINT, browserUserAgent, buildUserAgent, type PlatformQueries } from '../src/const.js';
 
 const platform = (docs = '/home/screen/.local/share/orvo-client'): PlatformQueries & { asked: string[] } => {
   const asked: string[] = [];
@@ -112,5 +112,17 @@ describe('user agent', () => {
     ['macos', 'OrvoClient/1.4.0.12 plinto(macos) '],
   ])('names the operating system %s and ends with one space', (os, expected) => {
     expect(buildUserAgent('1.4.0', '12', 'plinto', os)).toBe(expected);
+  });
+
+  it.each([
+    ['an ASCII name as it is', 'lobby screen 1', 'lobby screen 1'],
+    ['Cyrillic and Chinese as UTF-8, percent-encoded', 'экран-7 屏幕', '%D1%8D%D0%BA%D1%80%D0%B0%D0%BD-7 %E5%B1%8F%E5%B9%95'],
+    ['Latin-1 letters too', 'café', 'caf%C3%A9'],
+    ['a "%" so that the text decodes back', '50%', '50%25'],
+    ['controls', 'a\tb\u007f', 'a%09b%7F'],
+  ])('the browser sends %s', (_case, name, shown) => {
+    const agent = browserUserAgent(buildUserAgent('1.4.0', '12', name, 'linux'));
+    expect(agent).toBe(`OrvoClient/1.4.0.12 ${shown}(linux) `);
+    expect(decodeURIComponent(agent)).toBe(buildUserAgent('1.4.0', '12', name, 'linux'));
   });
 });

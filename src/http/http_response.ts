@@ -70,12 +70,25 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
 type Phase = 'head' | 'body' | 'done' | 'failed';
 
+/** The characters a field value may hold: tab, visible ASCII, space and everything past the C1 controls. */
+const SENDABLE = /^[\t\x20-\x7e\u00a0-\uffff]*$/;
+
+/**
+ * A field value as the head carries it: its UTF-8 bytes, one latin1
+ * character each (the head is written as latin1), so that a name in any
+ * script goes out as bytes above 0x7F, which HTTP allows in a field value.
+ */
+function fieldBytes(name: string, value: string): string {
+  const bytes = Buffer.from(value, 'utf8').toString('latin1');
+  if (!SENDABLE.test(value) || !FIELD_VALUE.test(bytes)) throw new TypeError(`the header "${name}" holds a character that cannot be sent`);
+  return bytes;
+}
+
 function requestText(url: URL, headers: Readonly<Record<string, string>>, route: ProxyRoute, keepAlive: boolean): string {
   let text = `GET ${requestTarget(url, route)} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries({ ...headers, ...proxyRequestHeaders(route) })) {
     if (!TOKEN.test(name)) throw new TypeError(`"${name}" cannot be sent as a header name`);
-    if (!FIELD_VALUE.test(value)) throw new TypeError(`the header "${name}" holds a character that cannot be sent`);
-    text += `${name}: ${value}\r\n`;
+    text += `${name}: ${fieldBytes(name, value)}\r\n`;
   }
   return text + (keepAlive ? '\r\n' : 'Connection: close\r\n\r\n');
 }

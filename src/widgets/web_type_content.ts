@@ -14,7 +14,7 @@
  *   network is back, so a page that failed to load is tried again at once
  *   (the screen tries it again by itself too, less and less often).
  */
-import { Constants } from '../const.js';
+import { browserUserAgent, Constants } from '../const.js';
 import { WebSocketProvider } from '../providers/websocket_provider.js';
 import { Center, State, StatefulWidget, Text, type BuildContext, type Widget, type WindowControl, type WindowListener } from '../toolkit/index.js';
 import {
@@ -98,7 +98,7 @@ export class WebTypeContent extends StatefulWidget {
 
 export class _WebTypecontentState extends State<WebTypeContent> implements WindowListener {
   readonly provider: WebSocketProvider = WebSocketProvider._instance;
-  readonly settings: WebViewSettingsData = webViewSettings(Constants.userAgent);
+  readonly settings: WebViewSettingsData = webViewSettings(browserUserAgent(Constants.userAgent));
   /** Pull-to-refresh exists on touch platforms only; this client runs on desktops. */
   pullToRefreshController: PullToRefreshController | undefined;
   private _window: WindowControl | undefined;

@@ -125,9 +125,27 @@ describe('answers read from a raw socket', () => {
     expect(pool.inUse).toBe(0);
   });
 
-  it('refuses a header value that would break the request, before connecting', async () => {
+  it.each([
+    ['Cyrillic and Chinese', 'OrvoClient/1.0.0.1 экран-7 屏幕(linux) '],
+    ['Latin-1 letters', 'OrvoClient/1.0.0.1 café-Zürich(linux) '],
+    ['a tab and an emoji', 'OrvoClient/1.0.0.1 hall\t🖥(linux) '],
+  ])('sends a field value in %s as its UTF-8 bytes', async (_case, agent) => {
+    const server = await serve((socket) => void socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
+    await fetchBody(server.url(), options({ headers: { 'User-Agent': agent } }));
+    const sent = Buffer.from(server.requests[0] ?? '', 'latin1');
+    expect(sent.indexOf(Buffer.from(`\r\nUser-Agent: ${agent}\r\nConnection: close\r\n\r\n`, 'utf8'))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['CR LF', 'screen\r\nX-Injected: 1'],
+    ['a bare LF', 'screen\nX-Injected: 1'],
+    ['NUL', 'screen\u0000'],
+    ['ESC', 'screen\u001b[2J'],
+    ['DEL', 'screen\u007f'],
+    ['a C1 control (NEL)', 'screen\u0085X-Injected: 1'],
+  ])('refuses a header value holding %s, before connecting', async (_case, agent) => {
     const server = await serve((socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
-    const injected = options({ headers: { 'User-Agent': 'screen\r\nX-Injected: 1' } });
+    const injected = options({ headers: { 'User-Agent': agent } });
     await expect(HttpResponse.open(server.url(), injected)).rejects.toThrow('the header "User-Agent" holds a character that cannot be sent');
     await delay(20);
     expect(server.requests).toEqual([]);
