@@ -73,7 +73,7 @@ export function openProxiedConnection(url: URL, route: Exclude<ProxyRoute, { kin
   }
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port) || (DEFAULT_PORTS[url.protocol] ?? 443);
-  const tunnel = new ProxyTunnel(route.proxy, host, port, options.maxProxyHeadBytes ?? 16 * 1024);
+  const tunnel = new ProxyTunnel(route.proxy, host, port, options.maxProxyHeadBytes ?? DEFAULT_MAX_PROXY_HEAD_BYTES);
   const secure = tls.connect({ socket: tunnel, host, servername: net.isIP(host) === 0 ? host : undefined, ...options.tls });
   // The TLS socket takes on the tunnel's errors itself (a refused tunnel fails it with the proxy's answer).
   secure.on('close', () => tunnel.destroy());
@@ -100,6 +100,125 @@ function feedReads(socket: tls.TLSSocket, onread: net.OnReadOpts): void {
   });
 }
 
+/** The head of a proxy's answer to CONNECT read at most, when the caller names no other bound. */
+export const DEFAULT_MAX_PROXY_HEAD_BYTES = 16 * 1024;
+
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+
+/** The CONNECT request for a tunnel to `host`:`port`, with the proxy's credentials when its URL has them. */
+function connectRequest(proxy: URL, host: string, port: number): string {
+  const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
+  let request = `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n`;
+  const authorization = proxyAuthorization(proxy);
+  if (authorization !== undefined) request += `Proxy-Authorization: ${authorization}\r\n`;
+  return `${request}\r\n`;
+}
+
+/**
+ * Reads a proxy's answer to CONNECT as it arrives, bounded: `push` gives
+ * undefined while the head is incomplete, and the bytes after it once the
+ * proxy accepted (2xx); it throws a `ProxyError` when the proxy refused, or
+ * when the head grows past `maxHeadBytes`. At most `maxHeadBytes` and one
+ * read are held.
+ */
+class ConnectAnswer {
+  private _head: Buffer = Buffer.alloc(0);
+
+  constructor(
+    private readonly _maxHeadBytes: number,
+    private readonly _failure: (what: string, status?: number) => ProxyError,
+  ) {}
+
+  push(chunk: Buffer): Buffer | undefined {
+    // Where the end of the head may start: the three bytes before this read may hold its first part.
+    const searchFrom = Math.max(0, this._head.length - 3);
+    this._head = this._head.length === 0 ? chunk : Buffer.concat([this._head, chunk]);
+    const end = this._head.indexOf(HEAD_END, searchFrom);
+    if (end < 0 || end > this._maxHeadBytes) {
+      if (end > this._maxHeadBytes || this._head.length > this._maxHeadBytes) {
+        this._head = Buffer.alloc(0);
+        throw this._failure(`answered with a head of more than ${this._maxHeadBytes} bytes`);
+      }
+      return undefined;
+    }
+    const statusLine = this._head.toString('latin1', 0, this._head.indexOf('\r\n', 0, 'latin1'));
+    const rest = this._head.subarray(end + HEAD_END.length);
+    this._head = Buffer.alloc(0);
+    const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(statusLine);
+    const status = match ? Number(match[1]) : 0;
+    if (status < 200 || status > 299) {
+      const answer = match ? `${status}${match[2] ? ` ${match[2]}` : ''}` : JSON.stringify(statusLine.slice(0, 80));
+      throw this._failure(`refused the tunnel: ${answer}`, status);
+    }
+    return rest;
+  }
+}
+
+function tunnelFailure(proxy: URL, host: string, port: number): (what: string, status?: number) => ProxyError {
+  return (what, status = 0) => new ProxyError(`the proxy ${maskedProxy(proxy)} ${what} (tunnel to ${host}:${port})`, status);
+}
+
+export interface TunnelOptions {
+  /** Head of the proxy's answer read at most (16 KiB when absent). */
+  readonly maxHeadBytes?: number;
+  /** Ends the opening of the tunnel, with the signal's reason; a tunnel already open is the caller's. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Opens a CONNECT tunnel through `proxy` to `host`:`port` and hands back the
+ * connection to the proxy once the proxy has accepted, as a plain socket to
+ * the origin (bytes the proxy sent after its head are read first). Until
+ * then the connection is this function's: a refusal, a head past its bound,
+ * a failure or the signal closes it and hands back the error instead.
+ */
+export function openTunnel(proxy: URL, host: string, port: number, options: TunnelOptions, done: (error: Error | undefined, socket?: net.Socket) => void): void {
+  const failure = tunnelFailure(proxy, host, port);
+  const answer = new ConnectAnswer(options.maxHeadBytes ?? DEFAULT_MAX_PROXY_HEAD_BYTES, failure);
+  const signal = options.signal;
+  if (signal?.aborted) {
+    done(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    return;
+  }
+  const socket = net.connect({ host: proxyHost(proxy), port: proxyPort(proxy) });
+  let settled = false;
+  const settle = (error: Error | undefined): void => {
+    if (settled) return;
+    settled = true;
+    signal?.removeEventListener('abort', onAbort);
+    // Without a 'readable' listener the socket flows again as soon as its new owner listens for data.
+    socket.off('readable', onReadable);
+    socket.off('end', onEnd);
+    socket.off('error', onError);
+    if (error !== undefined) {
+      socket.destroy();
+      done(error);
+    } else done(undefined, socket);
+  };
+  const onAbort = (): void => settle(signal?.reason instanceof Error ? signal.reason : new Error(String(signal?.reason)));
+  const onReadable = (): void => {
+    for (let chunk = socket.read() as Buffer | null; chunk !== null && !settled; chunk = socket.read() as Buffer | null) {
+      let rest: Buffer | undefined;
+      try {
+        rest = answer.push(chunk);
+      } catch (error) {
+        settle(error as ProxyError);
+        return;
+      }
+      if (rest === undefined) continue;
+      if (rest.length > 0) socket.unshift(rest);
+      settle(undefined);
+    }
+  };
+  const onEnd = (): void => settle(failure('closed the connection without answering'));
+  const onError = (error: Error): void => settle(failure(`could not be reached: ${error.message}`));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  socket.on('readable', onReadable);
+  socket.on('end', onEnd);
+  socket.on('error', onError);
+  socket.write(connectRequest(proxy, host, port), 'latin1');
+}
+
 /**
  * The byte stream of a CONNECT tunnel: the connection to the proxy, the
  * CONNECT exchange, then the bytes to and from the origin. Bytes written
@@ -108,52 +227,33 @@ function feedReads(socket: tls.TLSSocket, onread: net.OnReadOpts): void {
 class ProxyTunnel extends Duplex {
   private readonly _socket: net.Socket;
   private _open = false;
-  private _head: Buffer = Buffer.alloc(0);
+  private readonly _answer: ConnectAnswer;
   private _waiting: Array<{ chunk: Buffer; callback: (error?: Error | null) => void }> = [];
 
-  constructor(
-    private readonly _proxy: URL,
-    private readonly _host: string,
-    private readonly _port: number,
-    private readonly _maxHeadBytes: number,
-  ) {
+  constructor(proxy: URL, host: string, port: number, maxHeadBytes: number) {
     super();
-    const authority = `${net.isIPv6(_host) ? `[${_host}]` : _host}:${_port}`;
-    let request = `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n`;
-    const authorization = proxyAuthorization(_proxy);
-    if (authorization !== undefined) request += `Proxy-Authorization: ${authorization}\r\n`;
-    this._socket = net.connect({ host: proxyHost(_proxy), port: proxyPort(_proxy) });
-    this._socket.write(`${request}\r\n`, 'latin1');
+    const failure = tunnelFailure(proxy, host, port);
+    this._answer = new ConnectAnswer(maxHeadBytes, failure);
+    this._socket = net.connect({ host: proxyHost(proxy), port: proxyPort(proxy) });
+    this._socket.write(connectRequest(proxy, host, port), 'latin1');
     this._socket.on('data', (chunk: Buffer) => (this._open ? this._pass(chunk) : this._readAnswer(chunk)));
     this._socket.on('end', () => {
       if (this._open) this.push(null);
-      else this.destroy(this._failure('closed the connection without answering'));
+      else this.destroy(failure('closed the connection without answering'));
     });
-    this._socket.on('error', (error: Error) => this.destroy(this._failure(`could not be reached: ${error.message}`)));
-  }
-
-  private _failure(what: string, status = 0): ProxyError {
-    return new ProxyError(`the proxy ${maskedProxy(this._proxy)} ${what} (tunnel to ${this._host}:${this._port})`, status);
+    this._socket.on('error', (error: Error) => this.destroy(failure(`could not be reached: ${error.message}`)));
   }
 
   private _readAnswer(chunk: Buffer): void {
-    this._head = this._head.length === 0 ? chunk : Buffer.concat([this._head, chunk]);
-    const end = this._head.indexOf('\r\n\r\n', 0, 'latin1');
-    if (end < 0) {
-      if (this._head.length > this._maxHeadBytes) this.destroy(this._failure(`answered with a head of more than ${this._maxHeadBytes} bytes`));
+    let rest: Buffer | undefined;
+    try {
+      rest = this._answer.push(chunk);
+    } catch (error) {
+      this.destroy(error as ProxyError);
       return;
     }
-    const statusLine = this._head.toString('latin1', 0, this._head.indexOf('\r\n', 0, 'latin1'));
-    const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(statusLine);
-    const status = match ? Number(match[1]) : 0;
-    if (status < 200 || status > 299) {
-      const answer = match ? `${status}${match[2] ? ` ${match[2]}` : ''}` : JSON.stringify(statusLine.slice(0, 80));
-      this.destroy(this._failure(`refused the tunnel: ${answer}`, status));
-      return;
-    }
+    if (rest === undefined) return;
     this._open = true;
-    const rest = this._head.subarray(end + 4);
-    this._head = Buffer.alloc(0);
     for (const { chunk: waiting, callback } of this._waiting) this._socket.write(waiting, callback);
     this._waiting = [];
     if (rest.length > 0) this._pass(rest);

@@ -1,13 +1,14 @@
 /**
- * Which proxy a request goes through, read from the environment with curl's
- * rules, so that an operator's proxy settings mean the same here as for curl
- * on the same machine:
- * - `<scheme>_proxy` names the proxy for URLs of that scheme; the lower-case
- *   form wins over the upper-case one, and `HTTP_PROXY` in upper case is not
- *   read at all (curl leaves it out: a CGI program gets it from a request's
- *   "Proxy:" header). `ws:` URLs fall back to `http_proxy`, `wss:` URLs to
- *   `https_proxy`; every scheme then falls back to `all_proxy`. An empty
- *   variable counts as unset.
+ * Which proxy a request goes through, read from the environment as Node
+ * itself reads it (`http_proxy`/`HTTP_PROXY`, `https_proxy`/`HTTPS_PROXY`,
+ * `no_proxy`/`NO_PROXY`), with curl's `ws_proxy`, `wss_proxy` and
+ * `all_proxy` besides:
+ * - `<scheme>_proxy` names the proxy for URLs of that scheme, in lower or
+ *   upper case; the lower-case form wins when both are set. `HTTP_PROXY` in
+ *   upper case is left out only in a CGI program (`REQUEST_METHOD` set),
+ *   which gets it from a request's "Proxy:" header. `ws:` URLs fall back to
+ *   `http_proxy`, `wss:` URLs to `https_proxy`; every scheme then falls back
+ *   to `all_proxy`. An empty variable counts as unset.
  * - A proxy named without a scheme is an HTTP proxy; without a port, port
  *   1080 (curl's default). Only HTTP proxies are supported.
  * - `no_proxy` (or `NO_PROXY`) lists hosts reached directly, separated by
@@ -41,12 +42,13 @@ function variable(env: ProxyEnvironment, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-/** The lower-case variable, else the upper-case one (never `HTTP_PROXY`). */
+/** The lower-case variable, else the upper-case one (not `HTTP_PROXY` in a CGI program). */
 function either(env: ProxyEnvironment, lower: string): { name: string; value: string } | undefined {
   const value = variable(env, lower);
   if (value !== undefined) return { name: lower, value };
   const upper = lower.toUpperCase();
-  if (upper === 'HTTP_PROXY') return undefined;
+  // In a CGI program a request's "Proxy:" header arrives as HTTP_PROXY: it is not the operator's.
+  if (upper === 'HTTP_PROXY' && env['REQUEST_METHOD'] !== undefined) return undefined;
   const upperValue = variable(env, upper);
   return upperValue === undefined ? undefined : { name: upper, value: upperValue };
 }

@@ -20,7 +20,7 @@ export interface ChannelHandlers {
 
 export interface ChannelOptions {
   protocols: readonly string[];
-  /** An opening handshake that takes longer fails. */
+  /** An opening that takes longer fails: the proxy's tunnel, TLS and the handshake together. */
   handshakeTimeoutMs: number;
   /** After our close, a peer that does not answer is cut off after this. */
   closeTimeoutMs: number;
@@ -89,17 +89,28 @@ export const openWsChannel: ChannelFactory = (url, options, handlers) => {
   // of the answer, and with no list of its own it would refuse any name, so
   // an accepted name is taken out of the headers it reads next.
   const offered = options.protocols.join(',');
+  // ws's own time-out starts only once it has a connection and restarts at each byte that comes; the
+  // opening's deadline covers all of it, a proxy's tunnel included, and ends a tunnel still opening.
+  const opening = new AbortController();
   // `closeTimeout` is a client option of ws that its type declarations leave out.
   const wsOptions = {
     handshakeTimeout: options.handshakeTimeoutMs,
     closeTimeout: options.closeTimeoutMs,
     maxPayload: options.maxPayloadBytes,
     headers: offered === '' ? {} : { 'Sec-WebSocket-Protocol': offered },
-    agent: agentFor(url),
+    agent: agentFor(url, process.env, opening.signal),
   } as ClientOptions;
   const ws = new WebSocket(url, wsOptions);
   let chosen = '';
   let refusal: Error | undefined;
+  const deadline = setTimeout(() => {
+    refusal ??= new Error(`Opening handshake has timed out (${options.handshakeTimeoutMs} ms)`);
+    opening.abort(refusal);
+    ws.terminate();
+  }, options.handshakeTimeoutMs);
+  const opened = (): void => clearTimeout(deadline);
+  ws.once('open', opened);
+  ws.once('close', opened);
   ws.on('upgrade', (response) => {
     const header = response.headers['sec-websocket-protocol'];
     const reason = subprotocolRefusal(header, options.protocols);

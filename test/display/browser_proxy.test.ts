@@ -5,7 +5,8 @@ import { ProxyConfigError, type ProxyEnvironment } from '../../src/http/proxy_ru
 describe('the browser proxy flags', () => {
   const cases: Array<[string, ProxyEnvironment, string[]]> = [
     ['no variable: no proxy, whatever the browser would read itself', {}, ['--no-proxy-server']],
-    ['upper-case HTTP_PROXY is not read', { HTTP_PROXY: 'http://p:1' }, ['--no-proxy-server']],
+    ['HTTP_PROXY alone', { HTTP_PROXY: 'http://p:1' }, ['--proxy-server=http=p:1']],
+    ['HTTP_PROXY is not read in a CGI program', { HTTP_PROXY: 'http://p:1', REQUEST_METHOD: 'GET' }, ['--no-proxy-server']],
     ['http only', { http_proxy: 'http://p.example:3128' }, ['--proxy-server=http=p.example:3128']],
     ['both, lower case first', { http_proxy: 'p:1', HTTPS_PROXY: 'http://q:2', https_proxy: 'http://r:3' }, ['--proxy-server=http=p:1;https=r:3']],
     ['all_proxy serves both', { ALL_PROXY: 'http://a:8' }, ['--proxy-server=http=a:8;https=a:8']],

@@ -84,12 +84,13 @@ async function fetch(url: string, env: ProxyEnvironment): Promise<{ status: numb
 
 describe('downloads through a proxy', () => {
   it.each([
-    ['http', false, (port: number) => `http://media.test:${port}/clip.mp4?v=2`, 'GET', (port: number) => `http://media.test:${port}/clip.mp4?v=2`],
-    ['https', true, (port: number) => `https://localhost:${port}/clip.mp4?v=2`, 'CONNECT', (port: number) => `localhost:${port}`],
-  ])('an %s URL goes through the proxy', async (scheme, secure, address, method, target) => {
+    ['http', 'http_proxy', false, (port: number) => `http://media.test:${port}/clip.mp4?v=2`, 'GET', (port: number) => `http://media.test:${port}/clip.mp4?v=2`],
+    ['http', 'HTTP_PROXY', false, (port: number) => `http://media.test:${port}/clip.mp4?v=2`, 'GET', (port: number) => `http://media.test:${port}/clip.mp4?v=2`],
+    ['https', 'https_proxy', true, (port: number) => `https://localhost:${port}/clip.mp4?v=2`, 'CONNECT', (port: number) => `localhost:${port}`],
+  ])('an %s URL goes through the proxy of %s', async (_scheme, variable, secure, address, method, target) => {
     const server = await origin(secure);
     const via = await proxy();
-    const { status, body } = await fetch(address(server.port), { [`${scheme}_proxy`]: via.url() });
+    const { status, body } = await fetch(address(server.port), { [variable]: via.url() });
     expect(status).toBe(200);
     expect(body.equals(BODY)).toBe(true);
     expect(via.requests.map((request) => [request.method, request.target])).toEqual([[method, target(server.port)]]);
@@ -181,6 +182,28 @@ describe('a proxy that cannot be used', () => {
 });
 
 describe('a proxy that does not answer', () => {
+  it('a CONNECT answer whose head never ends fails at its 16 KiB bound and gives the block back', async () => {
+    const filler = Buffer.alloc(64 * 1024, 'a');
+    const endless = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\nX-Filler: ');
+        const more = (): void => {
+          while (!socket.destroyed && socket.write(filler));
+        };
+        socket.on('drain', more);
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => endless.close(() => resolve())));
+    const proxyUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    const error: unknown = await fetch('https://localhost:9/clip.mp4', { https_proxy: proxyUrl }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ProxyError);
+    expect((error as Error).message).toBe(`the proxy ${proxyUrl} answered with a head of more than 16384 bytes (tunnel to localhost:9)`);
+    expect(pool.inUse).toBe(0);
+  });
+
   it('an abort while the tunnel waits for its answer closes the connection to the proxy and gives the block back', async () => {
     const held: net.Socket[] = [];
     const silent = net.createServer((socket) => held.push(socket));

@@ -6,7 +6,14 @@ const P = 'http://p.example:3128';
 describe('the proxy variable chosen for each scheme', () => {
   const cases: Array<[string, ProxyEnvironment, string, string | undefined]> = [
     ['http_proxy for http', { http_proxy: P }, 'http://a.example/x', 'http://p.example:3128/'],
-    ['upper-case HTTP_PROXY is not read (as curl)', { HTTP_PROXY: P }, 'http://a.example/x', undefined],
+    ['HTTP_PROXY alone for http', { HTTP_PROXY: P }, 'http://a.example/x', 'http://p.example:3128/'],
+    ['HTTP_PROXY alone for ws', { HTTP_PROXY: P }, 'ws://a.example/x', 'http://p.example:3128/'],
+    ['http_proxy wins over HTTP_PROXY', { http_proxy: 'http://low:1', HTTP_PROXY: 'http://up:2' }, 'http://a.example/', 'http://low:1/'],
+    ['HTTP_PROXY is not read in a CGI program', { HTTP_PROXY: P, REQUEST_METHOD: 'GET' }, 'http://a.example/x', undefined],
+    ['nor for ws there, where all_proxy still serves', { HTTP_PROXY: P, REQUEST_METHOD: 'GET', all_proxy: 'http://all:1' }, 'ws://a.example/x', 'http://all:1/'],
+    ['http_proxy is read in a CGI program', { http_proxy: P, REQUEST_METHOD: 'GET' }, 'http://a.example/x', 'http://p.example:3128/'],
+    ['HTTPS_PROXY is read in a CGI program', { HTTPS_PROXY: P, REQUEST_METHOD: 'POST' }, 'https://a.example/x', 'http://p.example:3128/'],
+    ['WSS_PROXY for wss', { WSS_PROXY: 'http://w:9', https_proxy: P }, 'wss://a.example/', 'http://w:9/'],
     ['HTTPS_PROXY for https', { HTTPS_PROXY: P }, 'https://a.example/x', 'http://p.example:3128/'],
     ['lower case wins over upper case', { https_proxy: 'http://low:1', HTTPS_PROXY: 'http://up:2' }, 'https://a.example/', 'http://low:1/'],
     ['an empty lower-case variable counts as unset', { https_proxy: '', HTTPS_PROXY: 'http://up:2' }, 'https://a.example/', 'http://up:2/'],

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ProxyConfigError } from '../../src/http/proxy_rules.js';
@@ -47,7 +47,7 @@ async function proxy(credentials?: { user: string; password: string }): Promise<
 }
 
 /** Opens the link as the connection manager does and sends one frame; resolves with the answer or the failure. */
-async function exchange(url: string): Promise<string> {
+async function exchange(url: string, handshakeTimeoutMs = 3000): Promise<string> {
   let outcome: string | undefined;
   const handlers: ChannelHandlers = {
     open: () => channel.send('hello'),
@@ -55,17 +55,17 @@ async function exchange(url: string): Promise<string> {
     error: (error) => (outcome ??= `error ${error.message}`),
     close: () => (outcome ??= 'closed'),
   };
-  const channel = openWsChannel(url, { protocols: ['AAAA'], handshakeTimeoutMs: 3000, closeTimeoutMs: 500, maxPayloadBytes: 1 << 20 }, handlers);
+  const channel = openWsChannel(url, { protocols: ['AAAA'], handshakeTimeoutMs, closeTimeoutMs: 500, maxPayloadBytes: 1 << 20 }, handlers);
   await until(() => outcome !== undefined, 5000, 'the link to answer');
   channel.terminate();
   return outcome as string;
 }
 
 describe('the link through a proxy', () => {
-  it('a ws:// link goes through the http_proxy in a CONNECT tunnel', async () => {
+  it.each(['http_proxy', 'HTTP_PROXY'])('a ws:// link goes through the proxy of %s in a CONNECT tunnel', async (variable) => {
     const server = await linkServer(false);
     const via = await proxy();
-    vi.stubEnv('http_proxy', via.url());
+    vi.stubEnv(variable, via.url());
     await expect(exchange(`ws://link.test:${server.port}/ws?user=screen-7`)).resolves.toBe('answer echo:hello');
     expect(via.requests.map((request) => [request.method, request.target])).toEqual([['CONNECT', `link.test:${server.port}`]]);
     expect(server.paths).toEqual(['/ws?user=screen-7']);
@@ -87,6 +87,16 @@ describe('the link through a proxy', () => {
     ws.terminate();
     expect(answer).toBe('echo:hello');
     expect(via.passed(`localhost:${server.port}`).map((request) => request.method)).toEqual(['CONNECT']);
+  });
+
+  it('checks the server certificate against the server name, inside the tunnel', async () => {
+    const server = await linkServer(true);
+    const via = await proxy();
+    // The certificate names localhost and 127.0.0.1, not link.test.
+    const ws = new WebSocket(`wss://link.test:${server.port}/ws`, { agent: agentFor(`wss://link.test:${server.port}/ws`, { https_proxy: via.url() }), ca: tlsCert });
+    const failure = await new Promise<Error>((resolve) => ws.on('error', resolve));
+    expect(failure.message).toMatch(/Hostname\/IP does not match certificate's altnames/);
+    expect(server.paths).toEqual([]);
   });
 
   it('sends the proxy credentials of the proxy URL, percent-decoded', async () => {
@@ -135,5 +145,92 @@ describe('the link through a proxy', () => {
       );
     expect(open).toThrow(ProxyConfigError);
     expect(open).toThrow(/^(?!.*secret-3).*https_proxy names a socks5 proxy \(socks5:\/\/kiosk:\*\*\*@/);
+  });
+});
+
+/** A proxy on 127.0.0.1 that answers CONNECT with whatever `answer` writes; it counts the bytes it wrote and notes each close. */
+async function rawProxy(answer: (socket: net.Socket) => void): Promise<{ url: string; sockets: net.Socket[]; closed: number; written(): number }> {
+  const sockets: net.Socket[] = [];
+  const state = { closed: 0 };
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => (state.closed += 1));
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sockets,
+    get closed() {
+      return state.closed;
+    },
+    written: () => sockets.reduce((sum, socket) => sum + socket.bytesWritten, 0),
+  };
+}
+
+describe('a proxy that answers CONNECT badly', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a head that never ends fails the opening at its 16 KiB bound, and the connection to the proxy is closed', async () => {
+    const filler = Buffer.alloc(64 * 1024, 'a');
+    const via = await rawProxy((socket) => {
+      socket.write('HTTP/1.1 200 Connection Established\r\nX-Filler: ');
+      const more = (): void => {
+        while (!socket.destroyed && socket.write(filler));
+      };
+      socket.on('drain', more);
+      more();
+    });
+    vi.stubEnv('http_proxy', via.url);
+    const outcome = await exchange('ws://link.test:9/ws?user=screen-7');
+    expect(outcome).toBe(`error the proxy ${via.url} answered with a head of more than 16384 bytes (tunnel to link.test:9)`);
+    await until(() => via.closed === 1, 2000, 'the connection to the proxy to close');
+  });
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['says nothing', () => undefined],
+    [
+      'trickles a head that does not end',
+      (socket) => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n');
+        const timer = setInterval(() => socket.write('X-Slow: 1\r\n'), 50);
+        socket.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('one that %s is left at the handshake deadline, with the tunnel not yet open', async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const via = await rawProxy(answer);
+    vi.stubEnv('http_proxy', via.url);
+    const outcome = exchange('ws://link.test:9/ws', 4000);
+    await until(() => via.sockets.length === 1, 2000, 'the CONNECT to arrive');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(via.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('error Opening handshake has timed out (4000 ms)');
+    await until(() => via.closed === 1, 2000, 'the connection to the proxy to close');
+  });
+
+  it('a tunnel that opens but whose server never answers the upgrade is left at the same deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const via = await proxy();
+    vi.stubEnv('http_proxy', via.url());
+    const outcome = exchange(`ws://link.test:${(silent.address() as AddressInfo).port}/ws`, 4000);
+    await until(() => held.length === 1, 2000, 'the tunnel to reach the server');
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(outcome).resolves.toBe('error Opening handshake has timed out (4000 ms)');
   });
 });
