@@ -19,6 +19,7 @@ import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoi
 import { SystemdNotifier } from './platform/sd_notify.js';
 import { useReportJournal } from './state/use_report_journal.js';
 import { useLastItem } from './state/use_last_item.js';
+import { startDisplaySchedule } from './display/power_schedule.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;
@@ -36,9 +37,12 @@ function main(): void {
   // At shutdown the status endpoint stops answering, then the link is shut.
   let status: Promise<StatusEndpoint | undefined> = Promise.resolve(undefined);
   let notifier: SystemdNotifier | undefined;
+  // The display's power schedule, when ORVO_DISPLAY_SCHEDULE names one (its lines wait for the link).
+  const displaySchedule = startDisplaySchedule(provider, screen instanceof ChromiumScreen ? screen : undefined);
   const link = {
     shutdown(): Promise<void> {
       notifier?.stop();
+      displaySchedule?.stop();
       void status.then((endpoint) => endpoint?.close());
       return provider.shutdown();
     },

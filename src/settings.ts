@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { documentsDirPath } from './system/documents_dir.js';
+import { WeeklySchedule } from './system/weekly_schedule.js';
 import type { Environment } from './const.js';
 import { parseRecoveryCaps, parseWebPermissions, type RecoveryStep, type WebPermissionName } from './setting_values.js';
 
@@ -90,6 +91,8 @@ export interface Settings {
   statusHost: string;
   /** ORVO_STATUS_TOKEN: the bearer token every status request must carry; unset means none (loopback only). */
   statusToken: string | undefined;
+  /** ORVO_DISPLAY_SCHEDULE: the hours the display is on, in the box's local time; unset means always on. */
+  displaySchedule: WeeklySchedule | undefined;
 }
 
 /** Whether `host` names this machine's loopback interface only. */
@@ -180,6 +183,7 @@ export function readSettings(env: Environment): Settings {
     statusPort: port(env, 'ORVO_STATUS_PORT'),
     statusHost: env.ORVO_STATUS_HOST || '127.0.0.1',
     statusToken: statusToken(env, env.ORVO_STATUS_HOST || '127.0.0.1'),
+    displaySchedule: env.ORVO_DISPLAY_SCHEDULE?.trim() ? WeeklySchedule.parse(env.ORVO_DISPLAY_SCHEDULE, 'ORVO_DISPLAY_SCHEDULE') : undefined,
   };
 }
 

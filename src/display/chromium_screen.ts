@@ -219,6 +219,11 @@ export class ChromiumScreen implements Screen {
     return this._firstPaint;
   }
 
+  /** The display was turned off or on again on purpose (by its schedule); see ScreenRecovery.displayPowered. */
+  setDisplayPowered(on: boolean): void {
+    this._recovery.displayPowered(on);
+  }
+
   /** Where the recovery steps are logged, and who ends the process when a restart is due. */
   setRecoveryHooks(hooks: RecoveryHooks): void {
     this._recovery.setHooks(hooks);

@@ -20,6 +20,9 @@ export const EXIT_CODE_HEAP = 75;
 /** The process ended because the screen could not be recovered otherwise. */
 export const EXIT_CODE_SCREEN = 76;
 
+/** How long after the display comes on again its page may take to draw frames before that is a fault. */
+export const DISPLAY_WAKE_MS = 15_000;
+
 /** A fault as the screen saw it, or the browser's memory past its bound. */
 export type RecoveryCause = ScreenFault | 'memory';
 
@@ -89,6 +92,9 @@ export class ScreenRecovery {
   private _memoryOver: number | undefined;
   private _item: string | undefined;
   private _ending = false;
+  /** Set while the display is off on purpose; then the time (monotonic ms) it came on again. */
+  private _displayOff = false;
+  private _displayOnAt: number | undefined;
 
   constructor(
     private readonly _actions: RecoveryActions,
@@ -114,9 +120,30 @@ export class ScreenRecovery {
     this._timer = undefined;
   }
 
+  /**
+   * The display was turned off (or on again) on purpose, by its schedule.
+   * An unlit display may stop the page's frames, so while it is off, and for
+   * a moment after it comes on, a page that draws no frames or a video that
+   * does not move takes no recovery step. A crash or a page that no longer
+   * answers is still recovered, so that the screen is ready when it comes on.
+   */
+  displayPowered(on: boolean): void {
+    this._displayOff = !on;
+    this._displayOnAt = on ? performance.now() : undefined;
+  }
+
   /** A fault of the renderer page: the step the escalation chooses is taken. */
   fault(fault: ScreenFault, detail: string): void {
+    if ((fault === 'frozen' || fault === 'video') && this._displayDark()) {
+      AppLog.debug(`screen: ${CAUSE_TEXT[fault]} (${detail}) while the display is off by schedule; no recovery step`);
+      return;
+    }
     this._take(fault, detail);
+  }
+
+  private _displayDark(): boolean {
+    if (this._displayOff) return true;
+    return this._displayOnAt !== undefined && performance.now() - this._displayOnAt < DISPLAY_WAKE_MS;
   }
 
   /** The browser went away by itself and is being launched again. */

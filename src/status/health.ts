@@ -2,12 +2,13 @@
  * The health record: one JSON object that tells whether the client does its
  * job. The HTTP status says it in one number: 200 when the link and the
  * screen are up, 200 with "status": "degraded" when only the link is down
- * (the screen goes on showing the last item), 503 when the screen is down.
+ * (the screen goes on showing the last item), 200 with "off by schedule"
+ * while the display is off by ORVO_DISPLAY_SCHEDULE, 503 when the screen is down.
  */
 import type { BuildFacts } from './metrics.js';
 import type { StatusState } from './status_state.js';
 
-export type HealthStatus = 'ok' | 'degraded' | 'down';
+export type HealthStatus = 'ok' | 'degraded' | 'down' | 'off by schedule';
 
 export interface HealthRecord {
   status: HealthStatus;
@@ -30,9 +31,14 @@ export interface HealthInput {
   now: number;
 }
 
-/** The status code and the overall status of a client whose link and screen are as given. */
-export function healthStatus(linkUp: boolean, screenUp: boolean): { code: number; status: HealthStatus } {
+/**
+ * The status code and the overall status of a client whose link and screen
+ * are as given. A display turned off by its schedule is no fault: it is said
+ * as such, with 200, rather than "degraded".
+ */
+export function healthStatus(linkUp: boolean, screenUp: boolean, displayOn = true): { code: number; status: HealthStatus } {
   if (!screenUp) return { code: 503, status: 'down' };
+  if (!displayOn) return { code: 200, status: 'off by schedule' };
   return { code: 200, status: linkUp ? 'ok' : 'degraded' };
 }
 
@@ -41,7 +47,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 export function healthRecord(input: HealthInput): { code: number; record: HealthRecord } {
   const { state } = input;
   const linkUp = state.link.isConnected;
-  const { code, status } = healthStatus(linkUp, input.screenUp);
+  const { code, status } = healthStatus(linkUp, input.screenUp, state.displayOn);
   const failure = state.lastFailure;
   const item = state.item;
   return {

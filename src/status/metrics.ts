@@ -102,6 +102,14 @@ export class StatusMetrics {
       },
     });
     new Gauge({
+      name: 'orvo_display_on',
+      help: 'Whether the display is on (1), or off by its schedule, ORVO_DISPLAY_SCHEDULE (0).',
+      registers,
+      collect() {
+        this.set(state.displayOn ? 1 : 0);
+      },
+    });
+    new Gauge({
       name: 'orvo_reports_pending',
       help: 'Reports owed to the server and not yet delivered.',
       registers,

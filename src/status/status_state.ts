@@ -56,6 +56,8 @@ export class StatusState {
   browserLaunches = 0;
   readonly recoveries = new Map<string, number>();
   item: ShownItem | undefined;
+  /** Whether the display is on: false while it is off by its schedule (ORVO_DISPLAY_SCHEDULE). */
+  displayOn = true;
   readonly itemChanges = new Map<string, number>();
 
   private _lastData: unknown;
@@ -91,6 +93,7 @@ export class StatusState {
         this.browserVersion = version;
       }),
       Telemetry.on('rendererRecovered', ({ cause }) => bump(this.recoveries, cause)),
+      Telemetry.on('displayPower', ({ on }) => (this.displayOn = on)),
     );
     this._linkChanged();
   }

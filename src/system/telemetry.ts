@@ -44,6 +44,8 @@ export interface TelemetryEvents {
   /** A browser was launched (the first or a relaunch) and told its version. */
   browserLaunched: { version: string };
   rendererRecovered: { cause: RecoveryCause };
+  /** The display was turned on, or off by its schedule. */
+  displayPower: { on: boolean };
 }
 
 export type TelemetryName = keyof TelemetryEvents;
@@ -107,5 +109,8 @@ export const Telemetry = {
   },
   rendererRecovered(cause: RecoveryCause): void {
     emit('rendererRecovered', { cause });
+  },
+  displayPower(on: boolean): void {
+    emit('displayPower', { on });
   },
 };

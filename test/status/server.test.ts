@@ -278,13 +278,26 @@ describe('turning it on', () => {
   });
 });
 
+describe('the display schedule setting', () => {
+  it('is read at start, and bad text is refused naming the key', () => {
+    expect(readSettings({}).displaySchedule).toBeUndefined();
+    expect(readSettings({ ORVO_DISPLAY_SCHEDULE: ' ' }).displaySchedule).toBeUndefined();
+    expect(readSettings({ ORVO_DISPLAY_SCHEDULE: 'Mon-Fri 07:00-22:00; Sat 09:00-18:00' }).displaySchedule?.isOn(new Date(2026, 11, 26, 10, 0))).toBe(true);
+    expect(() => readSettings({ ORVO_DISPLAY_SCHEDULE: 'weekdays 7 to 22' })).toThrow(/^ORVO_DISPLAY_SCHEDULE: "weekdays 7 to 22" must be days and hours/);
+  });
+});
+
 describe('the health status', () => {
   it.each([
-    [true, true, 200, 'ok'],
-    [false, true, 200, 'degraded'],
-    [true, false, 503, 'down'],
-    [false, false, 503, 'down'],
-  ])('link up %s, screen up %s: %i %s', (link, screen, code, status) => {
-    expect(healthStatus(link, screen)).toEqual({ code, status });
+    [true, true, true, 200, 'ok'],
+    [false, true, true, 200, 'degraded'],
+    [true, false, true, 503, 'down'],
+    [false, false, true, 503, 'down'],
+    // A display off by its schedule is no fault, whatever the link does; a screen that is down still is.
+    [true, true, false, 200, 'off by schedule'],
+    [false, true, false, 200, 'off by schedule'],
+    [true, false, false, 503, 'down'],
+  ])('link up %s, screen up %s, display on %s: %i %s', (link, screen, display, code, status) => {
+    expect(healthStatus(link, screen, display)).toEqual({ code, status });
   });
 });
