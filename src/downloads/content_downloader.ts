@@ -13,7 +13,6 @@
  * keeps its partial file when its answer carried a validator, and the next
  * download of the same URL asks for the rest.
  */
-import { open, rename } from 'node:fs/promises';
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import type { Payload } from '../dto/web_socket_data.js';
@@ -24,6 +23,7 @@ import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
 import type { HttpResponse } from '../http/http_response.js';
+import { replaceDurably } from '../system/durable_file.js';
 import { hostName } from '../system/host_name.js';
 import type { MessageSink } from '../dto/message_sink.js';
 import { settings, type Settings } from '../settings.js';
@@ -231,43 +231,6 @@ function statusText(status: number): string {
   return `the server answered ${status}${REDIRECTS.has(status) ? ' without a Location' : ''}`;
 }
 
-/** Flushes a folder's entries to disk, so that a rename in it survives a power cut. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Per folder: the flush under way, and the one that will follow it for renames made meanwhile. */
-const folderSyncs = new Map<string, { running: Promise<void>; next: Promise<void> | undefined }>();
-
-/**
- * Resolves once the folder has been flushed after this call. Renames that
- * finish while a flush is under way share the one after it, so many small
- * files cost few flushes.
- */
-function folderSync(folder: string): Promise<void> {
-  const current = folderSyncs.get(folder);
-  if (current === undefined) {
-    const entry: { running: Promise<void>; next: Promise<void> | undefined } = { running: Promise.resolve(), next: undefined };
-    entry.running = syncFolder(folder).finally(() => {
-      if (entry.next === undefined) folderSyncs.delete(folder);
-    });
-    folderSyncs.set(folder, entry);
-    return entry.running;
-  }
-  current.next ??= current.running
-    .catch(() => undefined)
-    .then(() => {
-      folderSyncs.delete(folder);
-      return folderSync(folder);
-    });
-  return current.next;
-}
-
 /** Whether a failure cut the body off, so that the bytes already written are good to go on from. */
 function isCut(error: unknown): boolean {
   return !(error instanceof DownloadSizeError) && !(error instanceof HttpProtocolError);
@@ -342,8 +305,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     });
     await job.received();
     await writer.finish();
-    await rename(work, filePath);
-    await folderSync(folder);
+    await replaceDurably(work, filePath);
     if (resumable) await removeWorkFile(paths.record);
     return filePath;
   } catch (error) {

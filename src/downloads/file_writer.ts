@@ -8,10 +8,38 @@
  * chunk it is given until it is written, and reports each chunk's bytes as
  * released once it is done with it.
  */
-import { close, fdatasync, open, writev } from 'node:fs';
+import { close, constants, fdatasync, fstat, open, unlink, writev } from 'node:fs';
+import { NEW_FILE_FLAGS } from '../system/durable_file.js';
 
-/** How the file is opened: "wx" a new file, "w" emptied if it exists, "a" added to. */
+/**
+ * How the file is opened: "wx" a new file (the name must be free), "w" a new
+ * file in place of whatever has the name (removed first), "a" added to. None
+ * ever writes through a link planted under the name, and "a" adds only to a
+ * regular file with no other name (not into a file linked there from
+ * elsewhere).
+ */
 export type FileWriterMode = 'wx' | 'w' | 'a';
+
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+
+/** Opens `path` as `mode` says; calls back with the descriptor or the failure. */
+function openWorkFile(path: string, mode: FileWriterMode, done: (error: Error | null, fd?: number) => void): void {
+  const create = (): void => open(path, NEW_FILE_FLAGS, 0o666, done);
+  if (mode === 'wx') {
+    create();
+  } else if (mode === 'w') {
+    unlink(path, (error) => (error && error.code !== 'ENOENT' ? done(error) : create()));
+  } else {
+    open(path, APPEND_FLAGS, 0o666, (error, fd) => {
+      if (error) return done(error);
+      fstat(fd, (statError, stats) => {
+        const refusal = statError ?? (stats.isFile() && stats.nlink === 1 ? null : new Error(`${path} is not a file of its own to add to`));
+        if (refusal === null) return done(null, fd);
+        close(fd, (closeError) => done(closeError ? new Error(`${refusal.message}; closing it failed: ${closeError.message}`) : refusal));
+      });
+    });
+  }
+}
 
 /**
  * Written bytes are flushed to disk in the background each time this many
@@ -40,13 +68,13 @@ export class FileWriter {
   private _unflushed = 0;
   private _flushing: Promise<void> | undefined;
 
-  /** Opens `path`: a new file by default ("wx"), or emptied ("w"), or to be added to ("a"). */
+  /** Opens `path`: a new file by default ("wx"), or in place of the old one ("w"), or to be added to ("a"). */
   constructor(
     readonly path: string,
     private readonly _events: FileWriterEvents,
     mode: FileWriterMode = 'wx',
   ) {
-    open(path, mode, (error, fd) => {
+    openWorkFile(path, mode, (error, fd) => {
       this._busy = false;
       if (error) this._fail(error);
       else this._fd = fd;

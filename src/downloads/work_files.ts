@@ -4,10 +4,19 @@
  * renamed over its final name, and partial files of cut-off downloads kept to
  * be resumed, each with a small side record (the URL and the validator of the
  * answer it came from).
+ *
+ * Work files are never followed through a link planted under their names: a
+ * side record is written as a new file in place of whatever had its name, and
+ * read only when it is a small regular file; a partial file that is not a
+ * regular file counts as none.
  */
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
+import { readRegularFile } from '../system/bounded_read.js';
 import { AppLog } from '../utils/app_log.js';
 import { isDownloadWorkFile, partialFileNames, partialKeyOf, PARTIAL_SUFFIX, temporaryFileName } from './work_file_names.js';
+
+/** The largest side record read: a URL and a validator (a record this large was not written by a download). */
+const RECORD_MAX_BYTES = 64 * 1024;
 
 /** A partial file not resumed for this long is removed. */
 export const PARTIAL_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -74,9 +83,15 @@ function isRecord(value: unknown): value is PartialRecord {
 export async function readRecord(file: string): Promise<PartialRecord | undefined> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    const read = await readRegularFile(file, RECORD_MAX_BYTES);
+    if (read.kind === 'missing') return undefined;
+    if (read.kind === 'refused') {
+      AppLog.debug(`the download record ${file} is not read: ${read.reason}`);
+      return undefined;
+    }
+    text = read.bytes.toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') AppLog.debug(`the download record ${file} cannot be read: ${String(error)}`);
+    AppLog.debug(`the download record ${file} cannot be read: ${String(error)}`);
     return undefined;
   }
   try {
@@ -88,14 +103,17 @@ export async function readRecord(file: string): Promise<PartialRecord | undefine
   }
 }
 
+/** Writes a side record as a new file in place of whatever had its name. */
 export async function writeRecord(file: string, record: PartialRecord): Promise<void> {
-  await writeFile(file, JSON.stringify(record));
+  await rm(file, { force: true });
+  await writeFile(file, JSON.stringify(record), { flag: 'wx' });
 }
 
-/** The size of a file, or 0 when there is none. */
+/** The size of a regular file, or 0 when there is none (or something else has the name). */
 export async function sizeOf(file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    const stats = await lstat(file);
+    return stats.isFile() ? stats.size : 0;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     return 0;

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileWriter } from '../../src/downloads/file_writer.js';
+import { FileWriter, type FileWriterMode } from '../../src/downloads/file_writer.js';
 
 // With `shortWrites.limit` set, each writev writes at most that many bytes of
 // its first buffer, as the system may do (a signal, a nearly full disk).
@@ -95,5 +95,28 @@ describe('FileWriter', () => {
     const kept = await readFile(target);
     expect(total.subarray(0, kept.length).equals(kept)).toBe(true);
     await rm(target);
+  });
+
+  type Planted = [string, FileWriterMode, (outside: string, target: string) => Promise<void>, RegExp | undefined];
+  it.each<Planted>([
+    ['a link, as a new file', 'wx', (outside, target) => symlink(outside, target), /EEXIST/],
+    ['a link, in place of the old file', 'w', (outside, target) => symlink(outside, target), undefined],
+    ['a link, to add to', 'a', (outside, target) => symlink(outside, target), /ELOOP/],
+    ['a second name of another file, to add to', 'a', (outside, target) => link(outside, target), /not a file of its own/],
+  ])('never writes into a file through %s ("%s")', async (_name, mode, plant, failure) => {
+    const outside = path.join(folder, 'outside.txt');
+    await writeFile(outside, 'not a download');
+    const target = path.join(folder, '.orvo-dl-0123.partial');
+    await plant(outside, target);
+    const record = recorder();
+    const writer = new FileWriter(target, record.events, mode);
+    writer.write(Buffer.from('body'));
+    if (failure === undefined) {
+      await writer.finish();
+      expect([(await lstat(target)).isFile(), await readFile(target, 'utf8')]).toEqual([true, 'body']);
+    } else {
+      await expect(writer.finish()).rejects.toThrow(failure);
+    }
+    expect(await readFile(outside, 'utf8')).toBe('not a download');
   });
 });

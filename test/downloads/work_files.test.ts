@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PARTIAL_KEEP_MS, partialPaths, sweepWorkFiles, writeRecord } from '../../src/downloads/work_files.js';
+import { PARTIAL_KEEP_MS, partialPaths, readRecord, sizeOf, sweepWorkFiles, writeRecord } from '../../src/downloads/work_files.js';
 import { isDownloadWorkFile, partialFileNames, temporaryFileName } from '../../src/downloads/work_file_names.js';
 
 let folder: string;
@@ -63,5 +64,39 @@ describe('the work files left in the content folder', () => {
     ['.orvo-dl', false],
   ])('%s is a work file: %s', (name, expected) => {
     expect(isDownloadWorkFile(name)).toBe(expected);
+  });
+});
+
+describe('work files planted by someone else', () => {
+  it('a side record is written in place of a planted link, never through it', async () => {
+    const outside = path.join(folder, 'outside.txt');
+    await writeFile(outside, 'not a record');
+    const { record } = partialPaths(folder, 'http://s/a.mp4');
+    await symlink(outside, record);
+    await writeRecord(record, { url: 'http://s/a.mp4', etag: '"e"', savedAt: NOW });
+    expect(await readFile(outside, 'utf8')).toBe('not a record');
+    expect((await lstat(record)).isFile()).toBe(true);
+    expect(await readRecord(record)).toEqual({ url: 'http://s/a.mp4', etag: '"e"', savedAt: NOW });
+  });
+
+  it.each<[string, (file: string) => Promise<void>]>([
+    ['a FIFO', async (file) => void execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', (file) => symlink('/dev/zero', file)],
+    ['a record far larger than one a download writes', (file) => writeFile(file, JSON.stringify({ url: 'http://s/a.mp4', etag: '"e"', savedAt: NOW, pad: 'x'.repeat(100_000) }))],
+  ])('%s as the side record is not read, and its partial file is removed', async (_name, plant) => {
+    const paths = partialPaths(folder, 'http://s/a.mp4');
+    await writeFile(paths.partial, 'half');
+    await plant(paths.record);
+    expect(await readRecord(paths.record)).toBeUndefined();
+    await sweepWorkFiles(folder, { active: new Set(), now: NOW });
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('a partial file that is a link counts as none', async () => {
+    const outside = path.join(folder, 'outside.txt');
+    await writeFile(outside, 'eight by');
+    const { partial } = partialPaths(folder, 'http://s/a.mp4');
+    await symlink(outside, partial);
+    expect([await sizeOf(outside), await sizeOf(partial)]).toEqual([8, 0]);
   });
 });
