@@ -7,23 +7,41 @@
  *                                  (kind, URL or text, payload) and when it was shown
  *   last-picture-<sha256>.<ext>    for an image, the picture's bytes as the screen
  *                                  received them; one at a time, named by its digest
- * Every file is written to a temporary name, flushed, renamed into place and
- * the folder flushed, so a power cut leaves the old record or the new one. A
- * picture is in place before the record that names it; pictures no record
- * names are removed after each write and at start.
+ * Every file is written to a work file of its own (created new, never
+ * through a link), flushed, renamed into place and the folder flushed, so a
+ * power cut leaves the old record or the new one. A picture is in place
+ * before the record that names it; pictures no record names are removed
+ * after each write and at start.
+ *
+ * The record is read only when it is a regular file of at most
+ * `RECORD_MAX_BYTES`, so that nothing put in its place (a FIFO, a link to a
+ * device, a huge file) can hold up or swamp the start; a record that would be
+ * larger is not written.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject, unmodifiableView, type Payload } from '../dto/web_socket_data.js';
 import { JsonNumber, parseWire, type WireValue } from '../dto/wire_json.js';
+import { readRegularFileSync } from '../system/bounded_read.js';
+import { writeFileDurably } from '../system/durable_file.js';
 import { AppLog } from '../utils/app_log.js';
 
 export const LAST_ITEM_FILE = 'last_item.json';
 const PICTURE_PREFIX = 'last-picture-';
 const TEMPORARY_PREFIX = '.last-item-';
 const RECORD_VERSION = 1;
+
+/**
+ * The largest record read or written. A record holds one display message's
+ * kind, URL and payload: the messages that are shown again (a picture, a
+ * video, a web page, a notice) carry a URL, a file name and a few short
+ * members, a few hundred bytes; this leaves room for URLs far longer than
+ * servers accept. Only an "html" message, whose text is shown as its kind
+ * alone, can be larger; it is then not kept.
+ */
+export const RECORD_MAX_BYTES = 64 * 1024;
 
 /** File name endings for the picture types a browser draws; anything else is served as plain bytes. */
 const PICTURE_EXTENSIONS: Record<string, string> = {
@@ -81,6 +99,8 @@ interface RecordFile {
 export interface LastItemOptions {
   /** Bytes a picture may have to be kept. */
   maxPictureBytes: () => number;
+  /** A line for the server's log: a record that is not read. Default: the debug log. */
+  log?: (line: string) => void;
 }
 
 function pictureFileName(sha256: string, contentType: string): string {
@@ -137,31 +157,9 @@ export function parseRecord(text: string): RecordFile | string {
   return r as unknown as RecordFile;
 }
 
-/** Flushes a folder's entries, so that a rename in it survives a power cut. */
-async function flushFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Writes `bytes` to `dir/name` so that a power cut leaves the old file or the new one. */
-async function writeSafely(dir: string, name: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = path.join(dir, `${TEMPORARY_PREFIX}${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await handle.close();
-  await rename(temporary, path.join(dir, name));
-  await flushFolder(dir);
+function writeSafely(dir: string, name: string, bytes: Uint8Array | string): Promise<void> {
+  return writeFileDurably(path.join(dir, name), bytes, { workPrefix: TEMPORARY_PREFIX });
 }
 
 /**
@@ -184,10 +182,21 @@ export class LastItemStore {
    * is a debug line and undefined. Files of unfinished writes are removed.
    */
   load(contentFolder: string): LastItem | undefined {
+    const file = path.join(this.dir, LAST_ITEM_FILE);
     let text: string;
     try {
       mkdirSync(this.dir, { recursive: true });
-      text = readFileSync(path.join(this.dir, LAST_ITEM_FILE), 'utf8');
+      const read = readRegularFileSync(file, RECORD_MAX_BYTES);
+      if (read.kind === 'refused') {
+        (this._options.log ?? AppLog.debug)(`orvo-client: ${file} was not read, so no item of the last run is shown again: ${read.reason}`);
+        this._tidy(undefined);
+        return undefined;
+      }
+      if (read.kind === 'missing') {
+        AppLog.debug(`last item: none in ${this.dir}`);
+        return undefined;
+      }
+      text = read.bytes.toString('utf8');
     } catch (error) {
       AppLog.debug(`last item: none in ${this.dir}: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
@@ -269,7 +278,15 @@ export class LastItemStore {
       data: state.contentData === undefined ? null : wireJsonText(state.contentData),
       picture: current.picture ?? null,
     };
-    await writeSafely(this.dir, LAST_ITEM_FILE, JSON.stringify(record) + '\n');
+    const text = JSON.stringify(record) + '\n';
+    if (Buffer.byteLength(text) > RECORD_MAX_BYTES) {
+      // The last run's record would show an item older than this one: it goes.
+      AppLog.debug(`last item: the "${state.dataType}" message shown is not kept: its record would be larger than ${RECORD_MAX_BYTES} bytes`);
+      await rm(path.join(this.dir, LAST_ITEM_FILE), { force: true });
+      await this._removePictures(undefined);
+      return;
+    }
+    await writeSafely(this.dir, LAST_ITEM_FILE, text);
     await this._removePictures(current.picture?.file);
   }
 
@@ -300,12 +317,15 @@ export class LastItemStore {
       if (item.picture.bytes > this._options.maxPictureBytes()) return `its picture is larger than the ${this._options.maxPictureBytes()} bytes kept (ORVO_LAST_PICTURE_MB)`;
       let bytes: Buffer;
       try {
-        if (statSync(item.picturePath).size !== item.picture.bytes) return `its picture ${item.picture.file} is damaged (its size changed)`;
-        bytes = readFileSync(item.picturePath);
+        const read = readRegularFileSync(item.picturePath, item.picture.bytes);
+        if (read.kind === 'missing') return `its picture cannot be read: ${item.picture.file} is missing`;
+        if (read.kind === 'refused') return `its picture ${item.picture.file} is not read: ${read.reason}`;
+        bytes = read.bytes;
       } catch (error) {
         return `its picture cannot be read: ${error instanceof Error ? error.message : String(error)}`;
       }
-      if (bytes.byteLength !== item.picture.bytes || sha256Of(bytes) !== item.picture.sha256) return `its picture ${item.picture.file} is damaged`;
+      if (bytes.byteLength !== item.picture.bytes) return `its picture ${item.picture.file} is damaged (its size changed)`;
+      if (sha256Of(bytes) !== item.picture.sha256) return `its picture ${item.picture.file} is damaged`;
     }
     if (item.dataType === 'video') {
       const fileName = contentData?.['file_name'];

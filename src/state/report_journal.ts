@@ -11,18 +11,41 @@
  * A line that does not read (the torn end of a write cut by a power cut) is
  * skipped with a debug line; the lines before it count.
  *
- * The file is rewritten with only what is still owed (a new file flushed,
- * renamed over the old one, the folder flushed) when it is opened, when it is
- * mostly delivered lines, and when the reports owed pass the bound: past
- * `maxBytes` or `maxCount` the oldest are dropped, never the newest.
+ * The file is rewritten with only what is still owed (a new work file
+ * flushed, renamed over the old one, the folder flushed) when it is opened,
+ * when it is mostly delivered lines, when appending would take it past twice
+ * the byte bound, and when the reports owed pass the bound: past `maxBytes`
+ * or `maxCount` the oldest are dropped, never the newest. So the file never
+ * holds more than twice `maxBytes`, and at open a file larger than that, or
+ * one that is not a regular file (a FIFO, a link to a device), is not read:
+ * it is moved aside under a name of its own for the operator and a new
+ * journal is started, with a line for the server's log.
+ *
+ * A write that fails (a full disk) leaves the reports in memory, where they
+ * go out on the link all the same; the file is tried again from scratch after
+ * 1 s, then after twice as long each time, at most 60 s apart, and the first
+ * failure of a run of them is told in one line for the server's log.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AppLog } from '../utils/app_log.js';
 import { ReportQueue, type PendingReport, type ReportBounds, type ReportStore } from '../providers/report_store.js';
+import { readRegularFileSync } from '../system/bounded_read.js';
+import { isWorkFileName, writeFileDurably } from '../system/durable_file.js';
 
 export const JOURNAL_FILE = 'reports.jsonl';
+/** The beginning of the rewrite's work files: `.reports.jsonl.<random>.tmp`. */
+const WORK_PREFIX = `.${JOURNAL_FILE}.`;
+/** The work file of earlier versions, by a fixed name; removed at open when a killed run left it. */
+const FIXED_WORK_FILE = `${JOURNAL_FILE}.new`;
+
+/** The wait before the first attempt after a failed write, doubled at each failure up to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
+
+/** Appends that keep the file open: never through a link planted under the journal's name. */
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 /** A file this much larger than what it holds still owed (and at least this large) is rewritten. */
 const COMPACT_MIN_BYTES = 1024 * 1024;
@@ -69,6 +92,13 @@ export function readJournal(text: string): { entries: Entry[]; nextSeq: number; 
   return { entries, nextSeq: highest + 1, skipped };
 }
 
+/** A line for the server's log; start-up sends it once a link is up. */
+export type JournalTell = (line: string) => void;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class ReportJournal implements ReportStore {
   private readonly _entries = new ReportQueue<Entry>();
   private _ownedBytes: number;
@@ -77,15 +107,23 @@ export class ReportJournal implements ReportStore {
   /** Bytes in the file now (as far as written), and lines waiting to be written. */
   private _fileBytes = 0;
   private _unwritten: string[] = [];
+  /** The next write rewrites the file from what is owed (the lines waiting are then not needed). */
   private _rewrite = false;
   private _handle: FileHandle | undefined;
   /** The write under way; writes run one after the other. */
   private _writing: Promise<void> | undefined;
+  /** After a failed write: the wait before the next attempt, and its timer. 0 while writes succeed. */
+  private _retryMs = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The failure of the current run of failed writes has been told. */
+  private _told = false;
+  private _closing = false;
   private _closed = false;
 
   private constructor(
     readonly file: string,
     private readonly _bounds: () => ReportBounds,
+    private readonly _tell: JournalTell,
     loaded: { entries: Entry[]; nextSeq: number },
   ) {
     for (const entry of loaded.entries) this._entries.push(entry);
@@ -96,24 +134,42 @@ export class ReportJournal implements ReportStore {
 
   /**
    * Opens the journal in `dir` (made if missing), reads what is still owed and
-   * rewrites the file with only that. Throws when the folder or file cannot
-   * be used; start-up then keeps reports in memory.
+   * rewrites the file with only that, on the next turn of the event loop. A
+   * journal file that is not read (see above) is moved aside. Throws when the
+   * folder cannot be used or the file cannot be read or moved aside; start-up
+   * then keeps reports in memory.
    */
-  static open(dir: string, bounds: () => ReportBounds): ReportJournal {
+  static open(dir: string, bounds: () => ReportBounds, tell: JournalTell = (line) => AppLog.debug(line)): ReportJournal {
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, JOURNAL_FILE);
+    // What a killed rewrite left (a removal never follows a link).
+    for (const name of readdirSync(dir)) {
+      if (name === FIXED_WORK_FILE || isWorkFileName(name, WORK_PREFIX)) rmSync(path.join(dir, name), { force: true });
+    }
+    const limit = ReportJournal._readBound(bounds);
+    const read = readRegularFileSync(file, limit);
     let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (read.kind === 'read') {
+      text = read.bytes.toString('utf8');
+    } else if (read.kind === 'refused') {
+      const aside = `${file}.refused-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+      renameSync(file, aside);
+      tell(
+        `orvo-client: the report journal ${file} was not read (${read.reason}; a journal is read up to ${limit} bytes, twice ORVO_JOURNAL_MB): it was moved to ${aside} and a new journal started, so the reports it held are not sent`,
+      );
     }
     const loaded = readJournal(text);
     if (loaded.skipped > 0) AppLog.debug(`Report journal ${file}: ${loaded.skipped} line(s) that do not read were skipped (a write cut short)`);
     if (loaded.entries.length > 0) AppLog.debug(`Report journal ${file}: ${loaded.entries.length} report(s) still owed`);
-    const journal = new ReportJournal(file, bounds, loaded);
-    journal._rewriteNow();
+    const journal = new ReportJournal(file, bounds, tell, loaded);
+    journal._rewrite = true;
+    journal._scheduleWrite();
     return journal;
+  }
+
+  /** The largest journal file read at open: twice the byte bound (the file never grows past it). */
+  private static _readBound(bounds: () => ReportBounds): number {
+    return 2 * bounds().maxBytes;
   }
 
   add(text: string): number {
@@ -122,7 +178,7 @@ export class ReportJournal implements ReportStore {
     const entry = { seq, text, bytes: Buffer.byteLength(line) };
     this._entries.push(entry);
     this._ownedBytes += entry.bytes;
-    this._unwritten.push(line);
+    if (!this._rewrite) this._unwritten.push(line);
     this._applyBounds();
     this._scheduleWrite();
     return seq;
@@ -140,7 +196,7 @@ export class ReportJournal implements ReportStore {
     let gone = 0;
     for (; (this._entries.first()?.seq ?? Infinity) <= seq; gone++) this._ownedBytes -= this._entries.shift()!.bytes;
     if (gone === 0) return;
-    this._unwritten.push(JSON.stringify({ d: seq }) + '\n');
+    if (!this._rewrite) this._unwritten.push(JSON.stringify({ d: seq }) + '\n');
     const fileBytes = this._fileBytes + this._unwrittenBytes();
     if (fileBytes >= COMPACT_MIN_BYTES && fileBytes > 4 * this._ownedBytes) this._rewrite = true;
     this._scheduleWrite();
@@ -152,12 +208,22 @@ export class ReportJournal implements ReportStore {
     return dropped;
   }
 
-  /** Resolves once everything kept so far is on disk. */
+  /**
+   * Resolves once everything kept so far is on disk, or once the write under
+   * way has failed (the next attempt is then waiting for its time).
+   */
   async flushed(): Promise<void> {
     while (this._writing !== undefined) await this._writing;
   }
 
+  /** Tries a write that is waiting for its time once more, then lets go of the file. */
   async close(): Promise<void> {
+    this._closing = true;
+    if (this._retryTimer !== undefined) {
+      clearTimeout(this._retryTimer);
+      this._retryTimer = undefined;
+      this._scheduleWrite();
+    }
     await this.flushed();
     this._closed = true;
     await this._handle?.close();
@@ -184,64 +250,91 @@ export class ReportJournal implements ReportStore {
   }
 
   private _scheduleWrite(): void {
-    if (this._writing !== undefined || this._closed) return;
+    if (this._writing !== undefined || this._closed || this._retryTimer !== undefined) return;
+    if (!this._rewrite && this._unwritten.length === 0) return;
+    let failed = false;
     this._writing = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this._writeOut())
-      .catch((error: unknown) => {
-        // The reports stay in memory and go out on the link all the same; the
-        // next write tries the file again from scratch.
-        AppLog.debug(`Report journal ${this.file}: writing failed: ${String(error)}`);
-        this._rewrite = true;
-      })
+      .then(
+        () => this._wrote(),
+        async (error: unknown) => {
+          failed = true;
+          await this._writeFailed(error);
+        },
+      )
       .finally(() => {
         this._writing = undefined;
-        if (this._rewrite || this._unwritten.length > 0) this._scheduleWrite();
+        // After a failure the retry's timer writes next, not this.
+        if (!failed) this._scheduleWrite();
       });
   }
 
+  private _wrote(): void {
+    if (this._retryMs === 0) return;
+    AppLog.debug(`Report journal ${this.file}: written again`);
+    this._retryMs = 0;
+    this._told = false;
+  }
+
+  /**
+   * The reports stay in memory and go out on the link all the same; the
+   * next attempt, after a wait that doubles with each failure, rewrites the
+   * file from scratch.
+   */
+  private async _writeFailed(error: unknown): Promise<void> {
+    this._rewrite = true;
+    this._unwritten = [];
+    const handle = this._handle;
+    this._handle = undefined;
+    await handle?.close().catch((closeError: unknown) => AppLog.debug(`Report journal ${this.file}: closing it failed: ${errorText(closeError)}`));
+    if (this._closing) {
+      AppLog.debug(`Report journal ${this.file}: writing failed at close, the reports owed are not all on disk: ${errorText(error)}`);
+      return;
+    }
+    this._retryMs = this._retryMs === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, 2 * this._retryMs);
+    AppLog.debug(`Report journal ${this.file}: writing failed: ${errorText(error)}; trying again in ${this._retryMs} ms`);
+    if (!this._told) {
+      this._told = true;
+      this._tell(
+        `orvo-client: the report journal ${this.file} (ORVO_STATE_DIR) cannot be written (${errorText(error)}), so reports owed are kept in memory until it can; writing is tried again after ${RETRY_FIRST_MS / 1000} s, then less often, at least every ${RETRY_MAX_MS / 1000} s`,
+      );
+    }
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      this._scheduleWrite();
+    }, this._retryMs);
+    this._retryTimer.unref();
+  }
+
   private async _writeOut(): Promise<void> {
+    if (!this._rewrite && this._fileBytes + this._unwrittenBytes() > ReportJournal._readBound(this._bounds)) this._rewrite = true;
     if (this._rewrite) {
-      await this._handle?.close();
-      this._handle = undefined;
-      this._rewriteNow();
+      await this._rewriteFile();
       return;
     }
     if (this._unwritten.length === 0) return;
     const text = this._unwritten.join('');
     this._unwritten = [];
-    this._handle ??= await open(this.file, 'a');
+    this._handle ??= await open(this.file, APPEND_FLAGS, 0o600);
     const bytes = Buffer.from(text);
     await this._handle.write(bytes);
     await this._handle.datasync();
     this._fileBytes += bytes.byteLength;
   }
 
-  /**
-   * Writes what is owed to a new file, flushes it, renames it over the
-   * journal and flushes the folder, so a cut leaves either file whole.
-   */
-  private _rewriteNow(): void {
+  /** Writes what is owed as the whole file, so that a cut leaves either file whole. */
+  private async _rewriteFile(): Promise<void> {
+    const handle = this._handle;
+    this._handle = undefined;
+    await handle?.close();
+    // From here on, reports added go in the text or after it, never in both.
     this._rewrite = false;
     this._unwritten = [];
     const text = this._entries
       .all()
       .map((e) => reportLine(e.seq, e.text))
       .join('');
-    const temporary = this.file + '.new';
-    const fd = openSync(temporary, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, this.file);
-    const dir = openSync(path.dirname(this.file), 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
+    await writeFileDurably(this.file, text, { workPrefix: WORK_PREFIX });
     this._fileBytes = Buffer.byteLength(text);
   }
 }

@@ -9,6 +9,7 @@ import type { RestoredDisplay, WebSocketProvider } from '../providers/websocket_
 import { settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
 import { isKeptKind, LastItemStore, type LastItem } from './last_item.js';
+import { logOnLink } from './link_log.js';
 
 /** What the state needs of the screen: the pictures it receives, and a way to show a kept one. */
 export interface PictureScreen {
@@ -87,14 +88,7 @@ export class LastItemKeeper {
     this._data = restored.contentData;
     const since = nowText();
     const line = `orvo-client: shown again since ${since}, before any message of the server: ${restored.description} (first shown at ${restored.shownAt}, before the restart)`;
-    if (this._provider.isConnected) {
-      this._provider.sendLog(line);
-    } else {
-      const stop = this._provider.onConnected(() => {
-        stop();
-        this._provider.sendLog(line);
-      });
-    }
+    logOnLink(this._provider, line);
     return restored;
   }
 
@@ -114,6 +108,6 @@ export class LastItemKeeper {
 
 /** The keeper of the last item in the state folder (ORVO_STATE_DIR). */
 export function useLastItem(provider: WebSocketProvider, screen: PictureScreen | undefined): LastItemKeeper {
-  const store = new LastItemStore(settings().stateDir, { maxPictureBytes: () => settings().lastPictureBytes });
+  const store = new LastItemStore(settings().stateDir, { maxPictureBytes: () => settings().lastPictureBytes, log: (line) => logOnLink(provider, line) });
   return new LastItemKeeper(provider, store, screen);
 }

@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketData, jsonText, type Payload } from '../../src/dto/web_socket_data.js';
-import { LAST_ITEM_FILE, LastItemStore, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
+import { LAST_ITEM_FILE, LastItemStore, RECORD_MAX_BYTES, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
 import { AppLog } from '../../src/utils/app_log.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a-first-picture', 'utf8');
@@ -160,5 +161,54 @@ describe('the last item in the state folder', () => {
     const blocked = new LastItemStore(path.join(path.dirname(dir), 'blocker', 'state'), { maxPictureBytes: () => 1024 });
     await expect(blocked.shown(image('http://127.0.0.1:9/one.png'))).resolves.toBeUndefined();
     expect(debug.join('\n')).toMatch(/writing to .* failed/);
+  });
+
+  type Plant = (file: string) => Promise<void>;
+  it.each<[string, Plant, RegExp]>([
+    ['a FIFO', async (file) => void execFileSync('mkfifo', [file]), /a FIFO, not a regular file/],
+    ['a link to /dev/zero', (file) => symlink('/dev/zero', file), /symbolic link/],
+    [
+      'a 1 GB sparse file',
+      async (file) => {
+        await writeFile(file, '');
+        await truncate(file, 1024 * 1024 * 1024);
+      },
+      /holds 1073741824 bytes, more than the 65536 read/,
+    ],
+  ])('%s in place of the record is not read, with a line; the next item replaces it', async (_name, plant, reason) => {
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, LAST_ITEM_FILE);
+    await plant(file);
+    const lines: string[] = [];
+    const keeper = new LastItemStore(dir, { maxPictureBytes: () => 1024, log: (line) => lines.push(line) });
+    expect(keeper.load(content)).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
+    await keeper.shown({ dataType: 'not_registered', contentUrl: '', contentData: payload({}) });
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(store().load(content)?.dataType).toBe('not_registered');
+  });
+
+  it('a picture replaced by a link to /dev/zero is not read, and the image is not shown again', async () => {
+    const writer = store();
+    await writer.shown(image('http://127.0.0.1:9/one.png'));
+    await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+    const picture = (await readdir(dir)).find((name) => name.startsWith('last-picture-')) ?? '';
+    await rm(path.join(dir, picture));
+    await symlink('/dev/zero', path.join(dir, picture));
+    expect(store().load(content)).toBeUndefined();
+    expect(debug.join('\n')).toMatch(/its picture .* is not read: it is a symbolic link/);
+  });
+
+  it('an item whose record would pass the bound is not kept, and the one before it is not shown instead', async () => {
+    const writer = store();
+    await writer.shown({ dataType: 'not_registered', contentUrl: '', contentData: payload({}) });
+    const html = 'x'.repeat(RECORD_MAX_BYTES);
+    await writer.shown({ dataType: 'html', contentUrl: html, contentData: payload({ html_data: html }) });
+    expect(await readdir(dir)).toEqual([]);
+    expect(store().load(content)).toBeUndefined();
+    const small = '<p>small</p>';
+    await writer.shown({ dataType: 'html', contentUrl: small, contentData: payload({ html_data: small }) });
+    expect(store().load(content)?.contentUrl).toBe(small);
   });
 });

@@ -1,8 +1,11 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JOURNAL_FILE, ReportJournal } from '../../src/state/report_journal.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JOURNAL_FILE, ReportJournal, RETRY_FIRST_MS, RETRY_MAX_MS } from '../../src/state/report_journal.js';
+import { AppLog } from '../../src/utils/app_log.js';
+import { mountSmallFileSystem } from './small_file_system.js';
 
 let dir: string;
 const roomy = () => ({ maxBytes: 64 * 1024 * 1024, maxCount: Number.MAX_SAFE_INTEGER });
@@ -39,6 +42,7 @@ describe('the report journal', () => {
     const journal = ReportJournal.open(dir, roomy);
     expect(texts(journal)).toEqual(['two']);
     // The file was rewritten whole: the torn line is gone.
+    await journal.flushed();
     expect(await readFile(file, 'utf8')).toBe('{"r":2,"t":"two"}\n');
     await journal.close();
   });
@@ -101,4 +105,170 @@ describe('the report journal', () => {
     await writeFile(path.join(dir, 'a-file'), '');
     expect(() => ReportJournal.open(path.join(dir, 'a-file', 'state'), roomy)).toThrow(/ENOTDIR|EEXIST/);
   });
+});
+
+describe('a journal file the client did not write', () => {
+  type Plant = (file: string) => Promise<void>;
+  const planted: Array<[string, Plant, RegExp, (aside: string) => Promise<boolean>]> = [
+    ['a FIFO', async (file) => void execFileSync('mkfifo', [file]), /a FIFO, not a regular file/, async (aside) => (await lstat(aside)).isFIFO()],
+    ['a link to /dev/zero', (file) => symlink('/dev/zero', file), /symbolic link/, async (aside) => (await lstat(aside)).isSymbolicLink()],
+    [
+      'a 1 GB sparse file',
+      async (file) => {
+        await writeFile(file, '');
+        await truncate(file, 1024 * 1024 * 1024);
+      },
+      /holds 1073741824 bytes, more than the 134217728 read/,
+      async (aside) => (await lstat(aside)).size === 1024 * 1024 * 1024,
+    ],
+  ];
+
+  it.each(planted)('%s is not read: it is moved aside with a line, and a new journal keeps reports', async (_name, plant, reason, keptAside) => {
+    const file = path.join(dir, JOURNAL_FILE);
+    await plant(file);
+    const told: string[] = [];
+    const journal = ReportJournal.open(dir, roomy, (line) => told.push(line));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(reason);
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${JOURNAL_FILE}.refused-`));
+    expect(aside).toHaveLength(1);
+    expect(told[0]).toContain(path.join(dir, aside[0] ?? ''));
+    expect(await keptAside(path.join(dir, aside[0] ?? ''))).toBe(true);
+    journal.add('kept');
+    await journal.close();
+    expect((await lstat(file)).isFile()).toBe(true);
+    const reopened = ReportJournal.open(dir, roomy, (line) => told.push(line));
+    expect(texts(reopened)).toEqual(['kept']);
+    expect(told).toHaveLength(1);
+    await reopened.close();
+  });
+
+  it("a link planted as the rewrite's old work file is not written through, and goes", async () => {
+    const outside = path.join(dir, 'outside.txt');
+    await writeFile(outside, 'not the journal');
+    await symlink(outside, path.join(dir, `${JOURNAL_FILE}.new`));
+    await writeFile(path.join(dir, JOURNAL_FILE), '{"r":1,"t":"one"}\n{"r":2,"t":"two"}\n{"d":1}\n');
+    const journal = ReportJournal.open(dir, roomy);
+    journal.add('three');
+    await journal.close();
+    expect(await readFile(outside, 'utf8')).toBe('not the journal');
+    expect((await readdir(dir)).sort()).toEqual(['outside.txt', JOURNAL_FILE]);
+    expect(await readFile(path.join(dir, JOURNAL_FILE), 'utf8')).toBe('{"r":2,"t":"two"}\n{"r":3,"t":"three"}\n');
+  });
+
+  it("appends never take the file past twice the byte bound, so the client's own journal is always read back", async () => {
+    const maxBytes = 4096;
+    const journal = ReportJournal.open(dir, () => ({ maxBytes, maxCount: Number.MAX_SAFE_INTEGER }));
+    let largest = 0;
+    for (let i = 0; i < 300; i++) {
+      journal.delivered(journal.add(`{"data_type":"content_usage","n":"${i}"}`));
+      if (i === 299) journal.add('owed');
+      await journal.flushed();
+      largest = Math.max(largest, (await stat(path.join(dir, JOURNAL_FILE))).size);
+    }
+    expect(largest).toBeLessThanOrEqual(2 * maxBytes);
+    await journal.close();
+    const told: string[] = [];
+    const reopened = ReportJournal.open(
+      dir,
+      () => ({ maxBytes, maxCount: Number.MAX_SAFE_INTEGER }),
+      (line) => told.push(line),
+    );
+    expect([texts(reopened), told]).toEqual([['owed'], []]);
+    await reopened.close();
+  });
+});
+
+describe('writes that fail', () => {
+  interface Fault {
+    readonly dir: string;
+    /** From now on every write fails. */
+    break(): Promise<void>;
+    mend(): Promise<void>;
+    end(): Promise<void>;
+  }
+  type MakeFault = () => Promise<Fault | string>;
+  const faults: Array<[string, MakeFault, RegExp]> = [
+    [
+      'a state folder on a full file system',
+      async () => {
+        const fs = await mountSmallFileSystem(256);
+        if (typeof fs === 'string') return fs;
+        const state = path.join(fs.dir, 'state');
+        await mkdir(state);
+        return { dir: state, break: () => fs.fill(), mend: () => fs.free(), end: () => fs.unmount() };
+      },
+      /ENOSPC/,
+    ],
+    [
+      'a state folder removed under the client',
+      async () => {
+        const state = path.join(dir, 'state');
+        return {
+          dir: state,
+          break: () => rm(state, { recursive: true }),
+          mend: () => mkdir(state).then(() => undefined),
+          end: async () => undefined,
+        };
+      },
+      /ENOENT/,
+    ],
+  ];
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.for(faults)(
+    '%s: tried again after 1 s, then twice as long each time up to 60 s, with one line; the reports stay and reach the file later',
+    async ([, makeFault, cause], context) => {
+      const fault = await makeFault();
+      if (typeof fault === 'string') {
+        context.skip(fault);
+        return;
+      }
+      try {
+        const debug: string[] = [];
+        vi.spyOn(AppLog, 'debug').mockImplementation((line) => void debug.push(typeof line === 'function' ? line() : line));
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const told: string[] = [];
+        const journal = ReportJournal.open(fault.dir, roomy, (line) => told.push(line));
+        await journal.flushed();
+        await fault.break();
+        journal.add('first');
+
+        // Ten minutes, a second at a time: the second of each failed attempt.
+        const failures = (): number => debug.filter((line) => line.includes('writing failed')).length;
+        const attempts: number[] = [];
+        for (let second = 0; second <= 600; second++) {
+          if (second === 100) journal.add('second');
+          await journal.flushed();
+          while (attempts.length < failures()) attempts.push(second);
+          await vi.advanceTimersByTimeAsync(1000);
+        }
+        const expected: number[] = [];
+        for (let at = 0, wait = RETRY_FIRST_MS / 1000; at <= 600; at += wait, wait = Math.min(RETRY_MAX_MS / 1000, wait * 2)) expected.push(at);
+        expect(attempts).toEqual(expected);
+        expect(told).toHaveLength(1);
+        expect(told[0]).toMatch(cause);
+        expect(told[0]).toMatch(/kept in memory/);
+        expect(texts(journal)).toEqual(['first', 'second']);
+
+        await fault.mend();
+        for (let second = 0; second <= 60 && !debug.some((line) => line.includes('written again')); second++) {
+          await vi.advanceTimersByTimeAsync(1000);
+          await journal.flushed();
+        }
+        expect(debug.filter((line) => line.includes('written again'))).toHaveLength(1);
+        await journal.close();
+        vi.useRealTimers();
+        const reopened = ReportJournal.open(fault.dir, roomy);
+        expect(texts(reopened)).toEqual(['first', 'second']);
+        await reopened.close();
+      } finally {
+        await fault.end();
+      }
+    },
+  );
 });
