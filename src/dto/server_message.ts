@@ -127,16 +127,22 @@ export function fileNameOf(kind: string, data: Payload | undefined): string {
 }
 
 /**
- * The content id of a display message: the text form of "content_id" (a text
- * unchanged, an integer exactly as it came, another number as real-number
- * text), "0" when it is absent or null.
+ * The text of a content id, as usage reports and the status endpoint both
+ * write it: a text unchanged, an integer exactly as it came, another number
+ * as real-number text (1e3 is "1000.0"), anything else as its text form,
+ * written without recursion whatever its depth.
  */
-export function contentIdOf(data: Payload | undefined): string {
-  const id = data?.['content_id'];
-  if (id === undefined || id === null) return '0';
+export function contentIdText(id: WireValue): string {
   if (id instanceof JsonNumber) return id.isIntegerLiteral ? id.text : realText(id.toNumber());
   if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? BigInt(id).toString() : realText(id);
   return textOf(id);
+}
+
+/** The content id of a display message: the text of "content_id", "0" when it is absent or null. */
+export function contentIdOf(data: Payload | undefined): string {
+  const id = data?.['content_id'];
+  if (id === undefined || id === null) return '0';
+  return contentIdText(id);
 }
 
 /** Seconds the item is shown before its report: "show_second", which must be an integer; 5 when absent or null. */

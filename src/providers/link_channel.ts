@@ -6,6 +6,7 @@
  */
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { agentFor } from './link_proxy.js';
+import { raiseUncaught } from '../system/uncaught.js';
 
 export interface ChannelHandlers {
   /** The opening handshake completed. */
@@ -43,18 +44,6 @@ export interface LinkChannel {
 
 /** Opens a channel; throws at once when the URL cannot be used. */
 export type ChannelFactory = (url: string, options: ChannelOptions, handlers: ChannelHandlers) => LinkChannel;
-
-/**
- * Raises an error outside the current call stack, so that it reaches the
- * process's uncaught error hook without passing through the caller (used for
- * errors of our own handlers, which must not unwind through `ws`: its frame
- * parser stops for good when a listener throws inside it).
- */
-export function raiseUncaught(error: unknown): void {
-  process.nextTick(() => {
-    throw error;
-  });
-}
 
 function guarded<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
   return (...args: A) => {

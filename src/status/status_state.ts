@@ -5,6 +5,8 @@
  * The metrics and the health record both read it.
  */
 import { Telemetry } from '../system/telemetry.js';
+import { contentIdText } from '../dto/server_message.js';
+import type { Payload } from '../dto/web_socket_data.js';
 
 /** The parts of the connection manager that are watched. */
 export interface LinkSource {
@@ -13,7 +15,7 @@ export interface LinkSource {
   /** Microseconds (Clock) of the last received frame or of the last connection. */
   readonly _lastContact: number | undefined;
   readonly dataType: string | undefined;
-  readonly contentData: Readonly<Record<string, unknown>> | undefined;
+  readonly contentData: Payload | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   onConnected(listener: () => void): () => void;
@@ -24,14 +26,6 @@ export interface ShownItem {
   contentId: string;
   /** Date.now() when it came. */
   since: number;
-}
-
-/** A content id as text: numbers keep their digits (a kept-text number gives its text). */
-export function contentIdText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  if (typeof value === 'object' && value !== null && value.toString !== Object.prototype.toString) return String(value);
-  return '';
 }
 
 function bump(map: Map<string, number>, key: string, by = 1): void {
@@ -117,7 +111,9 @@ export class StatusState {
     if (link.dataType !== undefined && (link.contentData !== this._lastData || link.dataType !== this._lastKind)) {
       this._lastData = link.contentData;
       this._lastKind = link.dataType;
-      this.item = { kind: link.dataType, contentId: contentIdText(link.contentData?.['content_id']), since: this._now() };
+      // The text the usage report carries; empty when the item has no id.
+      const id = link.contentData?.['content_id'];
+      this.item = { kind: link.dataType, contentId: id === undefined || id === null ? '' : contentIdText(id), since: this._now() };
       bump(this.itemChanges, link.dataType);
     }
   }

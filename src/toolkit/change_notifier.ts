@@ -1,7 +1,11 @@
 /**
  * An observable state object: listeners are called synchronously, in the
- * order they were added, each time `notifyListeners` runs.
+ * order they were added, each time `notifyListeners` runs. A listener that
+ * throws does not stop the ones after it: its error goes to the process's
+ * uncaught error hook.
  */
+import { raiseUncaught } from '../system/uncaught.js';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
@@ -25,7 +29,13 @@ export class ChangeNotifier {
   /** Calls every listener; one added or removed meanwhile takes effect at the next notification. */
   notifyListeners(): void {
     if (this._disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        raiseUncaught(error);
+      }
+    }
   }
 
   dispose(): void {

@@ -10,6 +10,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { contentUsageMessage, realText } from '../../src/dto/outgoing.js';
 import { DEFAULT_MEDIA } from '../../src/toolkit/screen.js';
 import { ReportJournal } from '../../src/state/report_journal.js';
+import { StatusEndpoint } from '../../src/status/status_endpoint.js';
+import { freePort } from '../../tools/shared/free_port.js';
+import { parseExposition } from '../status/exposition.js';
 import { OrvoClientApp } from '../../src/app.js';
 import { Constants } from '../../src/const.js';
 import { hostName } from '../../src/system/host_name.js';
@@ -128,6 +131,57 @@ describe('a restart with reports owed', () => {
       expect(link.frames.slice(0, 3).map((f) => f.text)).toEqual([expect.stringContaining('"data_type":"subscribe"'), ...owed]);
       const subscribe = (link.frames[0]?.json as { datas: Record<string, string> }).datas;
       expect(subscribe['device_with']).toBe(realText(sizeAfterMs === undefined ? DEFAULT_MEDIA.width : 1280));
+    },
+    20_000,
+  );
+});
+
+describe('content ids with the status endpoint on', () => {
+  let server: DevServer | undefined;
+  let app: AppHandle | undefined;
+  let status: StatusEndpoint | undefined;
+
+  afterEach(async () => {
+    app?.detach();
+    await status?.close();
+    WebSocketProvider.resetForTests();
+    await server?.close();
+  });
+
+  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+  it.each([
+    ['a number with an exponent', '1e3', '1000.0'],
+    ['an integer beyond 2^53', '1152921504606846977', '1152921504606846977'],
+    ['a text', '"c-17"', 'c-17'],
+    ['a map', '{"a":[1,2.50]}', '{a: [1, 2.50]}'],
+    ['a list nested 100,000 deep', deep, deep],
+  ])(
+    '%s is shown and reported, and /metrics names the item with the text of the report',
+    async (_name, idJson, idText) => {
+      Constants.resetForTests();
+      resetLastReportedContentIdForTests();
+      server = await DevServer.start();
+      WebSocketProvider.resetForTests();
+      const provider = WebSocketProvider._instance;
+      const screen = new ScreenDouble();
+      app = runApp(new OrvoClientApp(provider, hostName()), screen);
+      status = await StatusEndpoint.start({
+        host: '127.0.0.1',
+        port: await freePort(),
+        token: undefined,
+        link: provider,
+        screen: { browserPid: undefined, answering: true, page: undefined },
+      });
+      provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
+      const link = await server.clientConnected();
+      await server.waitForMessage((f) => frameKind(f) === 'subscribe');
+      link.send(`{"id":"1","data_type":"image","data":{"image_url":"${server.httpUrl('/a.png')}","file_name":"a.png","content_id":${idJson},"show_second":0}}`);
+      const report = await server.waitForMessage((f) => frameKind(f) === 'content_usage', 5000);
+      expect((report.json as { datas: Record<string, string> }).datas['content_id']).toBe(idText);
+      expect(screen.findAll({ kind: 'image' })).toHaveLength(1);
+      const metrics = parseExposition(await (await fetch(new URL('/metrics', status.url))).text());
+      expect(metrics.samples.filter((m) => m.name === 'orvo_item_info').map((m) => m.labels)).toEqual([{ kind: 'image', content_id: idText }]);
+      expect(server.framesOfKind('log')).toEqual([]);
     },
     20_000,
   );

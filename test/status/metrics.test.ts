@@ -16,13 +16,14 @@ import { StatusState } from '../../src/status/status_state.js';
 import { healthRecord } from '../../src/status/health.js';
 import { processMemory, processTree, processTreeMemory } from '../../src/status/browser_memory.js';
 import { parseExposition, sampleOf } from './exposition.js';
+import type { Payload } from '../../src/dto/web_socket_data.js';
 
 class FakeLink extends ChangeNotifier {
   isConnected = false;
   errorText = '';
   _lastContact: number | undefined = undefined;
   dataType: string | undefined = undefined;
-  contentData: Readonly<Record<string, unknown>> | undefined = undefined;
+  contentData: Payload | undefined = undefined;
   private readonly _up = new Set<() => void>();
   onConnected(listener: () => void): () => void {
     this._up.add(listener);
@@ -38,7 +39,7 @@ class FakeLink extends ChangeNotifier {
     this.errorText = error;
     this.notifyListeners();
   }
-  show(kind: string, data: Record<string, unknown>): void {
+  show(kind: string, data: Payload): void {
     this.dataType = kind;
     this.contentData = data;
     this.notifyListeners();
