@@ -4,7 +4,8 @@
  * endpoint followed by that path, and the server receives the view's log
  * lines. The screen is looked at over the client's opt-in DevTools port.
  */
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
@@ -79,5 +80,37 @@ describe('a web page on the running client', () => {
       await browser.disconnect();
     }
     expect([client.child.exitCode, client.child.signalCode]).toEqual([null, null]);
+  }, 90_000);
+
+  it('shows a file: URL only when it names a page in the content folder; any other is refused with a line', async () => {
+    const link = server.links.find((l) => l.isOpen) ?? (await clientLink(server, client));
+    const outside = 'file:///etc/hostname';
+    const problem = `The web page URL "${outside}" cannot be shown: a file: URL must name a file in the content folder`;
+    const before = server.received.length;
+    link.send({ id: '2', data_type: 'web_url', data: { web_url: outside, absolute_url: '' } });
+    await server.waitForMessage((f) => logOf(f) === problem, 20_000);
+
+    const pages = path.join(base, 'content', 'pages');
+    await mkdir(pages, { recursive: true });
+    await writeFile(path.join(pages, 'local.html'), '<!doctype html><body style="margin:0;height:100vh;background:#a04060"></body>');
+    const inside = pathToFileURL(path.join(pages, 'local.html')).href;
+    link.send({ id: '3', data_type: 'web_url', data: { web_url: inside, absolute_url: '' } });
+    await server.waitForMessage((f) => logOf(f) === `WebType->onLoadStop: ${inside}`, 20_000);
+    const lines = server.received
+      .slice(before)
+      .map(logOf)
+      .filter((line): line is string => line !== undefined && line !== problem);
+    expect(lines.filter((line) => line.includes(outside))).toEqual([]);
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+    try {
+      const all = await browser.pages();
+      expect(all.map((p) => p.url()).filter((url) => url.startsWith('file:///etc'))).toEqual([]);
+      const page = await eventually(async () => all.find((p) => p.url() === inside), 5000, 'the local page tab');
+      const picture = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 1920, height: 1080 }, captureBeyondViewport: true }));
+      expect(pixel(picture, 960, 540)).toEqual(hexRgb('#a04060'));
+    } finally {
+      await browser.disconnect();
+    }
   }, 90_000);
 });

@@ -3,7 +3,11 @@
  * the screen for each kind of URL, the log lines of the web view's events,
  * a kept view given another URL, and the window close.
  */
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Constants } from '../../src/const.js';
 import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
 import { useClientFixture } from '../pages/home_fixture.js';
@@ -32,7 +36,6 @@ describe('WebTypeContent', () => {
   it.each([
     ['an empty URL', '', { kind: 'center', child: { kind: 'text', text: 'URL is empty' } }, ['WebType->Init Stage ']],
     ['an origin, written back as the browser loads it', 'HTTP://Example.COM', { kind: 'webview', url: 'http://example.com/' }, ['WebType->Init Stage http://example.com/']],
-    ['a file URL', 'file:///srv/pages/a b.html', { kind: 'webview', url: 'file:///srv/pages/a%20b.html' }, ['WebType->Init Stage file:///srv/pages/a%20b.html']],
   ])('shows %s and sends its start line', (_what, url, shown, lines) => {
     fixture().linkUp();
     showWeb(url);
@@ -54,6 +57,47 @@ describe('WebTypeContent', () => {
     expect(logs()).toEqual([problem]);
     expect(f.reported).toEqual([]);
     expect(f.provider.isConnected).toBe(true);
+  });
+
+  describe('a file: URL', () => {
+    // A content folder with a downloaded page, a page beside it, and links planted inside it.
+    const base = mkdtempSync(path.join(os.tmpdir(), 'orvo-web-file-'));
+    const content = path.join(base, 'content');
+    mkdirSync(path.join(content, 'pages'), { recursive: true });
+    writeFileSync(path.join(content, 'pages', 'a b.html'), '<p>page</p>');
+    writeFileSync(path.join(base, 'secret.env'), 'ORVO_STATUS_TOKEN=x');
+    symlinkSync(path.join(base, 'secret.env'), path.join(content, 'pages', 'out.html'));
+    symlinkSync(path.join(content, 'pages', 'a b.html'), path.join(content, 'in.html'));
+    symlinkSync(base, path.join(content, 'up'));
+    afterAll(() => rmSync(base, { recursive: true, force: true }));
+    const url = (file: string): string => pathToFileURL(file).href;
+    const inFolder = (name: string): string => url(path.join(content, name));
+
+    it.each([
+      ['a page in the content folder', inFolder('pages/a b.html'), true],
+      ['a link in the folder to a page in it', inFolder('in.html'), true],
+      ['a file of the machine', 'file:///etc/hostname', false],
+      ['a file beside the folder', url(path.join(base, 'secret.env')), false],
+      ['a way out by ".."', `${url(content)}/pages/../../secret.env`, false],
+      ['a link in the folder to a file outside it', inFolder('pages/out.html'), false],
+      ['a linked folder out of it', inFolder('up/secret.env'), false],
+      ['the folder itself', url(content), false],
+      ['a page not there', inFolder('pages/none.html'), false],
+      ['a file of another host', `file://server${content}/pages/a%20b.html`, false],
+    ])('%s: shown = %s', async (_what, pageUrl, shown) => {
+      const packageInfo = { appName: 'orvo-client', packageName: 'orvo-client', version: '1.0.0', buildNumber: '1' };
+      await Constants.init({ ORVO_CONTENT_FOLDER: content }, { documentsDirectory: () => Promise.resolve(base), packageInfo: () => Promise.resolve(packageInfo) });
+      const f = fixture();
+      f.linkUp();
+      showWeb(pageUrl);
+      const href = new URL(pageUrl).href;
+      const problem = `The web page URL ${JSON.stringify(pageUrl)} cannot be shown: a file: URL must name a file in the content folder`;
+      if (shown) {
+        expect([body(), logs()]).toMatchObject([{ kind: 'webview', url: href }, [`WebType->Init Stage ${href}`]]);
+      } else {
+        expect([body(), logs(), f.screen.findAll({ kind: 'webview' })]).toMatchObject([{ kind: 'text', text: problem }, [problem], []]);
+      }
+    });
   });
 
   it('logs each event of the web view in the form the server reads, and grants exactly what was asked', () => {
