@@ -16,7 +16,9 @@ function fail(text) {
 export function checkNode() {
   const [major, minor] = process.versions.node.split('.').map(Number);
   if (major < MIN_NODE[0] || (major === MIN_NODE[0] && minor < MIN_NODE[1])) {
-    fail(`Node.js ${MIN_NODE.join('.')} or later is needed, this is ${process.versions.node}. Install Debian's package nodejs (or Node.js 20 LTS).`);
+    fail(
+      `Node.js ${MIN_NODE.join('.')} or later is needed, this is ${process.versions.node}. Debian 13's package nodejs has it; on Debian 12, whose own is 18, install Node.js 20.19 or later from a source you trust (README.md, "Installing on a screen").`,
+    );
   }
 }
 
