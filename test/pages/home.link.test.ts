@@ -100,11 +100,11 @@ describe('a restart with reports owed', () => {
   });
 
   it.each([
-    ['the screen gives its size 300 ms after the link is up', 300],
-    ['the screen never gives its size', undefined],
+    ['the screen gives its size after the link is up', true],
+    ['the screen never gives its size', false],
   ])(
     "%s: the new link's first message is the subscribe, and the owed reports follow it, oldest first",
-    async (_name, sizeAfterMs) => {
+    async (_name, sizeComes) => {
       dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-restart-'));
       const owed = ['R1', 'R2'].map((contentId) =>
         contentUsageMessage({ clientName: 'before', type: 'ImageDisplay', hostName: 'box', contentId, showSecond: 5, startTime: '2024-12-16 08:05:09.120' }),
@@ -123,14 +123,14 @@ describe('a restart with reports owed', () => {
       app = runApp(new OrvoClientApp(provider, hostName()), screen);
       provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
       const link = await server.clientConnected();
-      if (sizeAfterMs !== undefined) {
-        await realDelay(sizeAfterMs);
+      if (sizeComes) {
+        await until(() => provider.isConnected, 5000, 'the link');
         screen.setMedia({ width: 1280, height: 720, fromScreen: true });
       }
       await server.waitFor(() => link.frames.length >= 3, 6000, 'the subscribe and the owed reports');
       expect(link.frames.slice(0, 3).map((f) => f.text)).toEqual([expect.stringContaining('"data_type":"subscribe"'), ...owed]);
       const subscribe = (link.frames[0]?.json as { datas: Record<string, string> }).datas;
-      expect(subscribe['device_with']).toBe(realText(sizeAfterMs === undefined ? DEFAULT_MEDIA.width : 1280));
+      expect(subscribe['device_with']).toBe(realText(sizeComes ? 1280 : DEFAULT_MEDIA.width));
     },
     20_000,
   );
