@@ -138,6 +138,15 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
       expect(named.length).toBeGreaterThan(1);
       for (const p of named) expect({ unit, p, there: existsSync(path.join(tree, p)) }).toEqual({ unit, p, there: true });
     }
+    // systemd reads the units without a complaint, but for the session's programs this machine may lack.
+    if (onPath('systemd-analyze')) {
+      const units = UNITS.map((u) => path.join(tree, 'usr/lib/systemd/system', u));
+      const complaints = run('systemd-analyze', ['verify', ...units])
+        .out.split('\n')
+        .filter((l) => /^(\/\S+\/)?orvo-client(-wayland)?\.service/.test(l))
+        .filter((l) => !/Command \/usr\/bin\/(xinit|cage) is not executable/.test(l));
+      expect(complaints).toEqual([]);
+    }
     // The shipped configuration leaves the server unset: the service waits for it.
     expect(readFileSync(path.join(tree, ENV_FILE), 'utf8')).not.toMatch(/^\s*ORVO_WS_ENDPOINT=/m);
 
