@@ -19,6 +19,7 @@ import { startStatusEndpoint, type StatusEndpoint } from './status/status_endpoi
 import { SystemdNotifier } from './platform/sd_notify.js';
 import { useReportJournal } from './state/use_report_journal.js';
 import { useLastItem } from './state/use_last_item.js';
+import { useContentUse } from './state/use_content_use.js';
 import { startDisplaySchedule } from './display/power_schedule.js';
 
 /** How long a closing screen may take before the process exits anyway. */
@@ -39,12 +40,14 @@ function main(): void {
   let notifier: SystemdNotifier | undefined;
   // The display's power schedule, when ORVO_DISPLAY_SCHEDULE names one (its lines wait for the link).
   const displaySchedule = startDisplaySchedule(provider, screen instanceof ChromiumScreen ? screen : undefined);
+  // Which content files are in use, for the content folder's quota.
+  const contentFiles = useContentUse(provider);
   const link = {
     shutdown(): Promise<void> {
       notifier?.stop();
       displaySchedule?.stop();
       void status.then((endpoint) => endpoint?.close());
-      return provider.shutdown();
+      return Promise.all([contentFiles.flush(), provider.shutdown()]).then(() => undefined);
     },
   };
   // 5.

@@ -49,6 +49,8 @@ export interface Settings {
   downloadMaxBytes: number | undefined;
   /** ORVO_DISK_RESERVE_MB: MiB a download must leave free in the content folder's file system. */
   diskReserveBytes: number;
+  /** ORVO_CONTENT_MAX_MB: the content folder's files may hold this many MiB at most (older files make room); unset or 0: no quota. */
+  contentMaxBytes: number | undefined;
   /** ORVO_BROWSER: the browser to launch; unset means `chromium` found on PATH. */
   browser: string | undefined;
   /** ORVO_PROFILE_DIR: the browser profile folder. */
@@ -165,6 +167,7 @@ export function readSettings(env: Environment): Settings {
     downloadMinBytesPerSecond: positiveInteger(env, 'ORVO_DOWNLOAD_MIN_RATE', 1024),
     downloadMaxBytes: positiveInteger(env, 'ORVO_DOWNLOAD_MAX_MB', 0) * 1024 * 1024 || undefined,
     diskReserveBytes: positiveInteger(env, 'ORVO_DISK_RESERVE_MB', 256) * 1024 * 1024,
+    contentMaxBytes: positiveInteger(env, 'ORVO_CONTENT_MAX_MB', 0) * 1024 * 1024 || undefined,
     browser: env.ORVO_BROWSER === '' ? undefined : env.ORVO_BROWSER,
     profileDir: env.ORVO_PROFILE_DIR || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
     headless: flag(env, 'ORVO_HEADLESS'),

@@ -33,6 +33,8 @@ import { ConnectionSlots } from './connection_slots.js';
 import { FileWriter } from './file_writer.js';
 import { refusedFileNameReason } from './safe_file_name.js';
 import { DownloadSizeError, SpaceGuard } from './space_guard.js';
+import { makeRoom } from './content_room.js';
+import { contentUse } from './content_use.js';
 import { StallWatch } from './stall_watch.js';
 import { StartPacer } from './start_pacer.js';
 import {
@@ -104,6 +106,20 @@ interface CommandRecord {
   total: number;
   done: number;
   readonly startTime: string;
+  /** Lets go of the command's files for the content folder's quota. */
+  unprotect: () => void;
+}
+
+/** Where the lines of files removed to make room go: the manager of the latest command. */
+let roomLog: (line: string) => void = (line) => AppLog.debug(line);
+
+/** The name a download of `url` saves under when its answer names none (the last piece of its path). */
+function fileNameOfUrl(url: string): string {
+  try {
+    return lastPiece(new URL(url).pathname);
+  } catch {
+    return '';
+  }
 }
 
 /** How one download ended when it did not fail: the file's path, or why nothing was saved. */
@@ -124,6 +140,7 @@ function completeOne(record: CommandRecord): void {
   downloadEnded();
   AppLog.debug('File is done ' + record.done);
   if (record.done !== record.total) return;
+  record.unprotect();
   AppLog.debug('==========DONE - ' + record.done + '===========');
   const text = downloadedMessage({ clientName: Constants.orvoClientName, hostName: hostName(), startTime: record.startTime });
   record.manager.send(text, { keepWhileDown: true });
@@ -154,13 +171,16 @@ async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Pro
  * item is unusable; the items before that one still run and are reported.
  */
 export async function downloadFile(data: Payload | undefined, provider: MessageSink): Promise<number> {
-  const record: CommandRecord = { manager: provider, total: 0, done: 0, startTime: nowText() };
+  const record: CommandRecord = { manager: provider, total: 0, done: 0, startTime: nowText(), unprotect: () => undefined };
   // The API base is read now. An unusable item ends the list: the items
   // before it alone make up the command and are still reported.
   const { urls, problem: badItem, described } = cacheUrls(data, Constants.orvoApiEndPoint);
   for (const item of described) AppLog.debug('Item ' + item);
   record.total = urls.length;
   unfinished += urls.length;
+  // The files the command names stay until its last download has ended.
+  record.unprotect = contentUse.protectCommand(urls.map(fileNameOfUrl));
+  roomLog = (line) => provider.sendLog(line);
   const tidied = urls.length > 0 ? tidyWorkFiles(Constants.orvoContentFolder, new Set(urls)) : undefined;
   for (const url of urls) {
     Telemetry.downloadStarted();
@@ -261,6 +281,8 @@ interface SaveJob {
  */
 async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
   const { folder, paths, validator, appendAt, watch } = job;
+  // The file being downloaded is never removed to make room for another one.
+  const unprotect = contentUse.protectCommand([job.name]);
   const filePath = folder + '/' + job.name;
   const announced = announcedLength(response.headers);
   // A small file is fetched again whole rather than kept in part.
@@ -276,9 +298,11 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
     else if (paths !== undefined && job.partialThere) await removePartial(paths);
     const limits = { maxBytes: job.settings.downloadMaxBytes, reserveBytes: job.settings.diskReserveBytes };
+    // Older files make room first when this one would pass the folder's quota or the disk reserve.
+    const room = await makeRoom(folder, announced ?? 0, { quotaBytes: job.settings.contentMaxBytes, reserveBytes: job.settings.diskReserveBytes }, contentUse, roomLog);
     // Not from inside the reader's own call into the target: the reader is ended on the next step.
     const guard = new SpaceGuard(folder, limits, appendAt, (error) => queueMicrotask(() => response.destroy(error)));
-    await guard.checkBefore(announced);
+    await guard.checkBefore(announced, room.freeBytes);
     const writer = new FileWriter(
       work,
       {
@@ -306,6 +330,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     await job.received();
     await writer.finish();
     await replaceDurably(work, filePath);
+    contentUse.used(job.name);
     if (resumable) await removeWorkFile(paths.record);
     return filePath;
   } catch (error) {
@@ -335,6 +360,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     throw error;
   } finally {
     if (temporary !== undefined) activeWork.delete(temporary.key);
+    unprotect();
   }
 }
 

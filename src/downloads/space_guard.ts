@@ -60,13 +60,17 @@ export class SpaceGuard {
     this._nextCheck = startBytes + CHECK_EVERY_BYTES;
   }
 
-  /** Before writing: `expectedBytes` more are announced (or `undefined` when the answer has no length). */
-  async checkBefore(expectedBytes: number | undefined): Promise<void> {
+  /**
+   * Before writing: `expectedBytes` more are announced (or `undefined` when
+   * the answer has no length); `knownFree` is the free space just read, when
+   * the caller has it.
+   */
+  async checkBefore(expectedBytes: number | undefined, knownFree?: number): Promise<void> {
     const { maxBytes, reserveBytes } = this._limits;
     if (maxBytes !== undefined && expectedBytes !== undefined && this._size + expectedBytes > maxBytes) {
       throw new DownloadSizeError('too_large', `the file would be ${mib(this._size + expectedBytes)}, more than the limit of ${mib(maxBytes)}`);
     }
-    const free = await diskSpace.freeBytes(this._folder);
+    const free = knownFree ?? (await diskSpace.freeBytes(this._folder));
     if (free - (expectedBytes ?? 0) < reserveBytes) {
       throw new DownloadSizeError(
         'disk_reserve',

@@ -1,0 +1,101 @@
+/**
+ * Room in the content folder before a download: when what it brings would
+ * pass the folder's quota (ORVO_CONTENT_MAX_MB) or leave less than the disk
+ * reserve free (ORVO_DISK_RESERVE_MB), files are removed, the least recently
+ * shown or downloaded first, never one that is protected (named by a command
+ * being run, on screen, kept for a restart) and never a download's work file.
+ * What cannot be made room for is left to the space guard, which refuses the
+ * download as before.
+ */
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { AppLog } from '../utils/app_log.js';
+import type { ContentUse } from './content_use.js';
+import { diskSpace } from './space_guard.js';
+import { isDownloadWorkFile } from './work_file_names.js';
+
+const MiB = 1024 * 1024;
+const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
+
+export interface RoomLimits {
+  /** Bytes the folder's files may hold at most; undefined: no quota. */
+  readonly quotaBytes: number | undefined;
+  /** Bytes that must stay free in the folder's file system. */
+  readonly reserveBytes: number;
+}
+
+interface FolderFile {
+  readonly name: string;
+  readonly bytes: number;
+  /** When it was last shown or downloaded (ms since 1970). */
+  readonly lastUsed: number;
+}
+
+async function folderFiles(folder: string, use: ContentUse): Promise<{ files: FolderFile[]; totalBytes: number }> {
+  const files: FolderFile[] = [];
+  let totalBytes = 0;
+  for (const name of await readdir(folder)) {
+    let stat;
+    try {
+      stat = await lstat(path.join(folder, name));
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (!stat.isFile()) continue;
+    totalBytes += stat.size;
+    if (isDownloadWorkFile(name)) continue;
+    files.push({ name, bytes: stat.size, lastUsed: use.lastUsed(name) ?? stat.mtimeMs });
+  }
+  return { files, totalBytes };
+}
+
+export interface Room {
+  /** The names removed, in order. */
+  readonly removed: readonly string[];
+  /** The free bytes of the folder's file system after them, when they could be read. */
+  readonly freeBytes: number | undefined;
+}
+
+/**
+ * Removes files until `neededBytes` more fit in the quota and above the
+ * reserve, or nothing more may be removed; `log` gets one line per file
+ * removed. Never fails: a folder that cannot be read or a file that cannot
+ * be removed is a debug line.
+ */
+export async function makeRoom(folder: string, neededBytes: number, limits: RoomLimits, use: ContentUse, log: (line: string) => void): Promise<Room> {
+  const removed: string[] = [];
+  let free: number | undefined;
+  try {
+    free = await diskSpace.freeBytes(folder);
+    let { files, totalBytes } = await folderFiles(folder, use);
+    const short = (): boolean => (free ?? 0) - neededBytes < limits.reserveBytes || (limits.quotaBytes !== undefined && totalBytes + neededBytes > limits.quotaBytes);
+    if (!short()) return { removed, freeBytes: free };
+    files = files.filter((f) => use.protection(f.name) === undefined).sort((a, b) => a.lastUsed - b.lastUsed || a.name.localeCompare(b.name));
+    for (const file of files) {
+      if (!short()) break;
+      // Asked again just before: a command may have named it, or the screen shown it, meanwhile.
+      if (use.protection(file.name) !== undefined) continue;
+      try {
+        await unlink(path.join(folder, file.name));
+      } catch (error) {
+        AppLog.debug(`content folder: ${file.name} could not be removed to make room: ${String(error)}`);
+        continue;
+      }
+      use.removed(file.name);
+      removed.push(file.name);
+      totalBytes -= file.bytes;
+      const why =
+        limits.quotaBytes !== undefined && totalBytes + file.bytes + neededBytes > limits.quotaBytes
+          ? `ORVO_CONTENT_MAX_MB (${mib(limits.quotaBytes)})`
+          : `the disk reserve (${mib(limits.reserveBytes)})`;
+      log(
+        `Removed ${file.name} (${mib(file.bytes)}, last shown or downloaded ${new Date(file.lastUsed).toISOString()}) from the content folder to make room for a download within ${why}`,
+      );
+      free = await diskSpace.freeBytes(folder);
+    }
+  } catch (error) {
+    AppLog.debug(`content folder: no room could be made in ${folder}: ${String(error)}`);
+    return { removed, freeBytes: undefined };
+  }
+  return { removed, freeBytes: free };
+}
