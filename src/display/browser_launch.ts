@@ -70,13 +70,41 @@ export async function xScreenSize(env: NodeJS.ProcessEnv = process.env): Promise
   return undefined;
 }
 
+/**
+ * Where the browser's own services are sent when no flag turns them off: a
+ * port that the browser refuses to connect to by itself (9 is on its list of
+ * unsafe ports), on loopback, which never goes through a proxy. Their
+ * requests end inside the browser with ERR_UNSAFE_PORT; nothing leaves it.
+ */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/**
+ * The browser asks for nothing that the server did not name: no time query,
+ * no sign-in's account listing, no component or model downloads (an on-demand
+ * model manifest escapes --disable-component-update), no field trials, no
+ * reliability or hyperlink-audit pings, no translation, casting or
+ * optimisation hints. Puppeteer merges the disabled features with its own.
+ */
+export const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}`,
+  `--variations-server-url=${NOWHERE}`,
+  `--variations-insecure-server-url=${NOWHERE}`,
+];
+const QUIET_FEATURES = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'AutofillServerCommunication'];
+
 /** The flags of our own, besides what puppeteer adds. */
 export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...QUIET_ARGS,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
@@ -90,7 +118,7 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
     // that grows over the hours); a screen has no address bar. And it keeps the last few pages left, with
     // their renderers (some 20 MB each), for a way back that a screen never takes. Puppeteer merges this
     // with its own list.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,BackForwardCache',
+    `--disable-features=${['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'BackForwardCache', ...QUIET_FEATURES].join(',')}`,
   ];
   if (isRoot) {
     // Without --test-type Chromium shows an infobar for --no-sandbox.
