@@ -3,18 +3,24 @@
  * in NODE_EXTRA_CA_CERTS, and those only, so that pictures and web pages from
  * a content server with a private authority's certificate load like the link
  * and the downloads do. Chromium on Linux reads extra trust anchors from the
- * NSS database in `$HOME/.pki/nssdb`: the screen builds one in a home folder
- * of its own, beside the profile, with Debian's `certutil`, rebuilds it when
- * the file changes, and starts the browser with HOME pointing there. The
- * variables that were found through the old HOME (X authority, the XDG
- * folders that hold fonts, sound and other settings) are given explicitly, so
- * that nothing else changes for the browser.
+ * NSS database in `$HOME/.pki/nssdb`: the screen starts the browser with HOME
+ * at a home folder of its own, beside the profile, and puts a copy of the
+ * database there. The database is built once per set of certificates, with
+ * Debian's `certutil` in one batch run (in memory where /dev/shm allows), and
+ * kept in the state folder under the certificates' hash, so that neither a
+ * new profile nor a restart builds it again; a start whose home already holds
+ * it does nothing. The variables that were found through the old HOME (X
+ * authority, the XDG folders that hold fonts, sound and other settings) are
+ * given explicitly, so that nothing else changes for the browser.
  */
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
 
 const run = promisify(execFile);
@@ -52,6 +58,11 @@ export function pemCertificates(text: string): { certificates: X509Certificate[]
   return { certificates, refused };
 }
 
+/** Where the built databases are kept in the state folder `stateDir`. */
+export function trustCacheFor(stateDir: string): string {
+  return path.join(stateDir, 'browser-trust');
+}
+
 /** The browser's home folder for the profile at `profileDir`: beside it. */
 export function browserHomeFor(profileDir: string): string {
   return path.join(path.dirname(path.resolve(profileDir)), `${path.basename(profileDir)}-home`);
@@ -62,10 +73,14 @@ export interface TrustOptions {
   pemFile: string;
   /** The browser's home folder; the database goes to its `.pki/nssdb`. */
   homeDir: string;
+  /** Where built databases are kept, one folder per set of certificates (in the state folder). */
+  cacheDir: string;
   /** The certutil program (default: `certutil` on PATH). */
   certutil?: string;
   /** The environment certutil runs in (its PATH). */
   env?: NodeJS.ProcessEnv;
+  /** Where a database is built before it is kept (default: /dev/shm when it can be written, else the system's temporary folder). */
+  buildBase?: string;
 }
 
 /** Why the database could not be made: the operator's line says what to do. */
@@ -75,22 +90,146 @@ function isMissingProgram(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
-async function certutil(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+async function certutil(program: string, args: string[], env: NodeJS.ProcessEnv, cwd: string, timeout: number): Promise<void> {
   try {
-    await run(program, args, { env, timeout: CERTUTIL_TIMEOUT_MS });
+    await run(program, args, { env, cwd, timeout, maxBuffer: 16 * 1024 * 1024 });
   } catch (error) {
     if (isMissingProgram(error)) {
       throw new TrustError(`${program} is not installed: install Debian's package ${CERTUTIL_PACKAGE} (apt install ${CERTUTIL_PACKAGE})`);
     }
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    throw new TrustError(`${program} ${args[0] ?? ''} failed: ${stderr || (error instanceof Error ? error.message : String(error))}`);
+    const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+    const said = `${stderr ?? ''}\n${stdout ?? ''}`.trim();
+    throw new TrustError(`${program} ${args[0] ?? ''} failed: ${said || (error instanceof Error ? error.message : String(error))}`);
+  }
+}
+
+/** The files of an NSS database in its SQL form. */
+const DATABASE_FILES = ['cert9.db', 'key4.db', 'pkcs11.txt'];
+const STAMP_FILE = 'orvo-trust.sha256';
+
+async function exists(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => undefined)) !== undefined;
+}
+
+/** A database folder that is complete for `stamp`: its files and the stamp written last. */
+async function holds(folder: string, stamp: string): Promise<boolean> {
+  const written = await readFile(path.join(folder, STAMP_FILE), 'utf8').catch(() => '');
+  if (written !== stamp) return false;
+  for (const name of DATABASE_FILES) if (!(await exists(path.join(folder, name)))) return false;
+  return true;
+}
+
+/** Memory-backed /dev/shm when it can be written (certutil syncs after every certificate), else the temporary folder. */
+async function defaultBuildBase(): Promise<string> {
+  try {
+    await access('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return os.tmpdir();
+  }
+}
+
+/** Flushes `file` (a file or a folder) to disk. */
+async function flush(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies the database files and the stamp of `from` into a new folder `to`
+ * (which must not exist), the stamp last; `durable` flushes them to disk
+ * before the caller renames the folder into place.
+ */
+async function copyDatabase(from: string, to: string, durable: boolean): Promise<void> {
+  await mkdir(to, { recursive: true, mode: 0o700 });
+  for (const name of [...DATABASE_FILES, STAMP_FILE]) {
+    await copyFile(path.join(from, name), path.join(to, name));
+    if (durable) await flush(path.join(to, name));
+  }
+  if (durable) await flush(to);
+}
+
+/** Puts the folder `building` in place of `target`; a failure removes `building`. */
+async function replaceFolder(building: string, target: string): Promise<void> {
+  try {
+    await rm(target, { recursive: true, force: true });
+    await rename(building, target);
+  } catch (error) {
+    await rm(building, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${building} failed: ${String(cleanup)}`));
+    throw error;
+  }
+}
+
+/**
+ * Puts the complete folder `building` in place as `kept`. Another start that
+ * kept the same certificates meanwhile wins: its folder stays, in use.
+ */
+async function keepFolder(building: string, kept: string, stamp: string): Promise<void> {
+  try {
+    await rename(building, kept);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') {
+      await rm(building, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${building} failed: ${String(cleanup)}`));
+      throw error;
+    }
+  }
+  if (await holds(kept, stamp)) {
+    await rm(building, { recursive: true, force: true });
+    return;
+  }
+  await replaceFolder(building, kept);
+}
+
+/** Builds a database of `certificates` with one batch run of certutil, and keeps it as `kept`. */
+async function buildDatabase(certificates: X509Certificate[], stamp: string, kept: string, options: TrustOptions): Promise<void> {
+  const started = performance.now();
+  const program = options.certutil ?? 'certutil';
+  const env = options.env ?? process.env;
+  const work = await mkdtemp(path.join(options.buildBase ?? (await defaultBuildBase()), 'orvo-nssdb-'));
+  try {
+    const timeout = CERTUTIL_TIMEOUT_MS + certificates.length * 50;
+    await certutil(program, ['-N', '--empty-password', '-d', `sql:${work}`], env, work, timeout);
+    const lines: string[] = [];
+    for (const [index, certificate] of certificates.entries()) {
+      const file = `import-${index + 1}.pem`;
+      await writeFile(path.join(work, file), certificate.toString());
+      // C: an authority for servers' certificates; P: also a server's own self-signed certificate, which Node accepts too.
+      lines.push(`-A -n orvo-extra-ca-${index + 1} -t CP,, -i ${file}`);
+    }
+    await writeFile(path.join(work, 'import.batch'), `${lines.join('\n')}\n`);
+    await certutil(program, ['-B', '-i', 'import.batch', '-d', `sql:${work}`], env, work, timeout);
+    await writeFile(path.join(work, STAMP_FILE), stamp);
+    const building = `${kept}.new-${process.pid}`;
+    await rm(building, { recursive: true, force: true });
+    await copyDatabase(work, building, true);
+    await keepFolder(building, kept, stamp);
+  } finally {
+    await rm(work, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${work} failed: ${String(cleanup)}`));
+  }
+  AppLog.debug(`browser trust: built the database of ${certificates.length} authorities in ${kept} in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+/** Removes the kept databases of other sets of certificates. */
+async function removeOthers(cacheDir: string, keep: string): Promise<void> {
+  const entries = await readdir(cacheDir).catch(() => [] as string[]);
+  for (const name of entries) {
+    if (name === keep || !name.startsWith('nssdb-')) continue;
+    await rm(path.join(cacheDir, name), { recursive: true, force: true }).catch((error: unknown) => AppLog.debug(`browser trust: removing ${name} failed: ${String(error)}`));
   }
 }
 
 /**
  * Makes `homeDir/.pki/nssdb` hold exactly the certificates of `pemFile` as
- * trusted authorities, unless it already does; resolves with the number of
- * certificates. Throws a TrustError naming what is wrong.
+ * trusted authorities, unless it already does: from the database kept in
+ * `cacheDir` for these certificates, which is built first when there is
+ * none. Resolves with the number of certificates; throws a TrustError
+ * naming what is wrong.
  */
 export async function buildTrustDatabase(options: TrustOptions): Promise<number> {
   let text: string;
@@ -103,39 +242,32 @@ export async function buildTrustDatabase(options: TrustOptions): Promise<number>
   for (const reason of refused) warn(`${EXTRA_CA_VARIABLE} (${options.pemFile}): ${reason} is not a certificate; left out for the browser`);
   if (certificates.length === 0) throw new TrustError(`${options.pemFile} holds no certificate`);
 
-  const pki = path.join(options.homeDir, '.pki');
-  const database = path.join(pki, 'nssdb');
-  const stampFile = path.join(pki, 'orvo-trust.sha256');
   const stamp = createHash('sha256')
     .update(certificates.map((certificate) => certificate.fingerprint256).join('\n'))
     .digest('hex');
-  const current = await readFile(stampFile, 'utf8').catch(() => '');
-  if (current === stamp && (await stat(path.join(database, 'cert9.db')).catch(() => undefined)) !== undefined) return certificates.length;
+  const database = path.join(options.homeDir, '.pki', 'nssdb');
+  if (await holds(database, stamp)) return certificates.length;
 
-  // Built aside and then put in place, so that a failure leaves no half database.
-  const building = path.join(pki, 'nssdb.new');
+  const name = `nssdb-${stamp.slice(0, 32)}`;
+  const kept = path.join(options.cacheDir, name);
+  await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
+  if (!(await holds(kept, stamp))) {
+    await buildDatabase(certificates, stamp, kept, options);
+    await removeOthers(options.cacheDir, name);
+  }
+  // The browser's own copy: it may write to its database, the kept one stays as it was built.
+  const building = `${database}.new`;
   await rm(building, { recursive: true, force: true });
-  await mkdir(building, { recursive: true, mode: 0o700 });
-  const program = options.certutil ?? 'certutil';
-  const env = options.env ?? process.env;
   try {
-    await certutil(program, ['-N', '--empty-password', '-d', `sql:${building}`], env);
-    for (const [index, certificate] of certificates.entries()) {
-      const file = path.join(building, `import-${index}.pem`);
-      await writeFile(file, certificate.toString());
-      // C: an authority for servers' certificates; P: also a server's own self-signed certificate, which Node accepts too.
-      await certutil(program, ['-A', '-n', `orvo-extra-ca-${index + 1}`, '-t', 'CP,,', '-i', file, '-d', `sql:${building}`], env);
-      await rm(file);
-    }
-    await rm(stampFile, { force: true });
-    await rm(database, { recursive: true, force: true });
-    await rename(building, database);
-    await writeFile(stampFile, stamp);
+    await copyDatabase(kept, building, false);
   } catch (error) {
     await rm(building, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${building} failed: ${String(cleanup)}`));
     throw error;
   }
-  AppLog.debug(`browser trust: ${database} holds ${certificates.length} authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`);
+  await replaceFolder(building, database);
+  AppLog.debug(
+    () => `browser trust: ${database} holds ${certificates.length} authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`,
+  );
   return certificates.length;
 }
 
@@ -145,12 +277,12 @@ export async function buildTrustDatabase(options: TrustOptions): Promise<number>
  * trusts those certificates. When the database cannot be made the line says
  * why, and the browser starts with `env` as it is.
  */
-export async function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): Promise<NodeJS.ProcessEnv> {
+export async function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string, stateDir: string = settings().stateDir): Promise<NodeJS.ProcessEnv> {
   const pemFile = env[EXTRA_CA_VARIABLE];
   if (pemFile === undefined || pemFile === '') return env;
   const homeDir = browserHomeFor(profileDir);
   try {
-    await buildTrustDatabase({ pemFile, homeDir, env });
+    await buildTrustDatabase({ pemFile, homeDir, cacheDir: trustCacheFor(stateDir), env });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     warn(`${EXTRA_CA_VARIABLE} is set, but the browser cannot be made to trust it: ${reason}. Pictures and web pages from servers with those certificates will fail.`);

@@ -5,7 +5,7 @@
  * authority load; one from another authority is still refused.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserEnvironment, browserHomeFor, buildTrustDatabase, pemCertificates, TrustError, withHome } from '../../src/display/browser_trust.js';
+import { overrideSettings, settings } from '../../src/settings.js';
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
 import { boundsOf, encodePng, hexRgb } from '../support/png.js';
 
@@ -58,31 +59,69 @@ describe('the browser certificate database', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  it('holds each certificate of the file once, is kept while the file is the same and rebuilt when it changes', async () => {
-    const home = path.join(base, 'home-a');
+  /** A certutil that notes each run's command in `log`, then runs the real one. */
+  async function countingCertutil(log: string): Promise<string> {
+    const program = path.join(base, `certutil-${path.basename(log)}`);
+    await writeFile(program, `#!/bin/sh\necho "$1" >> '${log}'\nexec certutil "$@"\n`, { mode: 0o755 });
+    return program;
+  }
+  const runs = async (log: string): Promise<string[]> => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+
+  it('holds each certificate of the file once, built once per set of certificates and copied to each new home', async () => {
+    const cacheDir = path.join(base, 'kept-a');
+    const log = path.join(base, 'runs-a.log');
+    const program = await countingCertutil(log);
     const pem = path.join(base, 'two.pem');
     const ca = await fixture('private-ca.crt');
     const other = await fixture('localhost.crt');
     await writeFile(pem, `# a comment\n${ca}\n${other}${ca}-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n`);
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
-      expect(await buildTrustDatabase({ pemFile: pem, homeDir: home })).toBe(2);
+      expect(await buildTrustDatabase({ pemFile: pem, homeDir: path.join(base, 'home-a'), cacheDir, certutil: program })).toBe(2);
       expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/block 4: .* is not a certificate/);
     } finally {
       stderr.mockRestore();
     }
-    expect(await listed(home)).toEqual(['orvo-extra-ca-1 CP,,', 'orvo-extra-ca-2 CP,,']);
+    // One database, one batch: two runs of certutil whatever the number of certificates.
+    expect(await runs(log)).toEqual(['-N', '-B']);
+    expect(await listed(path.join(base, 'home-a'))).toEqual(['orvo-extra-ca-1 CP,,', 'orvo-extra-ca-2 CP,,']);
+    const [keptName, ...more] = await readdir(cacheDir);
+    expect(more).toEqual([]);
+    const keptDb = path.join(cacheDir, keptName ?? '', 'cert9.db');
+    const keptBefore = await stat(keptDb);
 
-    const db = path.join(home, '.pki', 'nssdb', 'cert9.db');
-    const before = (await stat(db)).ino;
-    await buildTrustDatabase({ pemFile: pem, homeDir: home });
-    expect((await stat(db)).ino).toBe(before);
+    // The same home again does nothing; a new home (a new profile) gets a copy, and certutil does not run.
+    const homeDb = path.join(base, 'home-a', '.pki', 'nssdb', 'cert9.db');
+    const homeBefore = await stat(homeDb);
+    await buildTrustDatabase({ pemFile: pem, homeDir: path.join(base, 'home-a'), cacheDir, certutil: program });
+    expect(await buildTrustDatabase({ pemFile: pem, homeDir: path.join(base, 'home-b'), cacheDir, certutil: program })).toBe(2);
+    expect(await runs(log)).toEqual(['-N', '-B']);
+    expect([(await stat(homeDb)).ino, (await stat(homeDb)).mtimeMs]).toEqual([homeBefore.ino, homeBefore.mtimeMs]);
+    expect([(await stat(keptDb)).ino, (await stat(keptDb)).mtimeMs]).toEqual([keptBefore.ino, keptBefore.mtimeMs]);
+    expect(await listed(path.join(base, 'home-b'))).toEqual(['orvo-extra-ca-1 CP,,', 'orvo-extra-ca-2 CP,,']);
 
+    // A changed file is built again, in place of the old one, and reaches the homes that had the old one.
     await writeFile(pem, other);
-    expect(await buildTrustDatabase({ pemFile: pem, homeDir: home })).toBe(1);
-    expect(await listed(home)).toEqual(['orvo-extra-ca-1 CP,,']);
-    const { stdout } = await run('certutil', ['-L', '-n', 'orvo-extra-ca-1', '-d', `sql:${path.join(home, '.pki', 'nssdb')}`]);
+    expect(await buildTrustDatabase({ pemFile: pem, homeDir: path.join(base, 'home-a'), cacheDir, certutil: program })).toBe(1);
+    expect(await runs(log)).toEqual(['-N', '-B', '-N', '-B']);
+    expect(await listed(path.join(base, 'home-a'))).toEqual(['orvo-extra-ca-1 CP,,']);
+    const { stdout } = await run('certutil', ['-L', '-n', 'orvo-extra-ca-1', '-d', `sql:${path.join(base, 'home-a', '.pki', 'nssdb')}`]);
     expect(stdout).toContain('CN=localhost');
+    expect(await readdir(cacheDir)).not.toContain(keptName);
+    expect(await readdir(cacheDir)).toHaveLength(1);
+  });
+
+  it('builds a database that certutil cannot finish as nothing: no kept folder, no home database, and a TrustError', async () => {
+    const cacheDir = path.join(base, 'kept-broken');
+    const failing = path.join(base, 'certutil-failing');
+    // Creates the database, then fails the batch as certutil does when a certificate cannot be added.
+    await writeFile(failing, `#!/bin/sh\nif [ "$1" = "-B" ]; then echo 'certutil: could not add' >&2; exit 255; fi\nexec certutil "$@"\n`, { mode: 0o755 });
+    const home = path.join(base, 'home-broken');
+    const error = await buildTrustDatabase({ pemFile: path.join(TLS, 'private-ca.crt'), homeDir: home, cacheDir, certutil: failing }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TrustError);
+    expect((error as Error).message).toContain('could not add');
+    expect(await readdir(cacheDir)).toEqual([]);
+    expect(await stat(path.join(home, '.pki', 'nssdb')).catch(() => undefined)).toBeUndefined();
   });
 
   it.each([
@@ -100,19 +139,19 @@ describe('the browser certificate database', () => {
     ['no certutil', async () => path.join(TLS, 'private-ca.crt'), { certutil: '/nonexistent/certutil' }, /install Debian's package libnss3-tools/],
   ])('refuses %s with a TrustError that says why', async (_name, file, extra, reason) => {
     const home = path.join(base, `home-${Math.random().toString(36).slice(2)}`);
-    const error = await buildTrustDatabase({ pemFile: await file(), homeDir: home, ...extra }).catch((e: unknown) => e);
+    const error = await buildTrustDatabase({ pemFile: await file(), homeDir: home, cacheDir: path.join(base, 'kept-refused'), ...extra }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TrustError);
     expect((error as Error).message).toMatch(reason);
   });
 
   it('leaves the environment alone without NODE_EXTRA_CA_CERTS, and when certutil is missing says so and goes on', async () => {
     const env = { HOME: '/home/screen', PATH: '/usr/bin:/bin', DISPLAY: ':0' };
-    expect(await browserEnvironment(env, path.join(base, 'p1'))).toBe(env);
+    expect(await browserEnvironment(env, path.join(base, 'p1'), base)).toBe(env);
 
     const noCertutil = { ...env, PATH: path.join(base, 'empty-bin'), NODE_EXTRA_CA_CERTS: path.join(TLS, 'private-ca.crt') };
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
-      expect(await browserEnvironment(noCertutil, path.join(base, 'p2'))).toEqual(noCertutil);
+      expect(await browserEnvironment(noCertutil, path.join(base, 'p2'), base)).toEqual(noCertutil);
       const said = stderr.mock.calls.map(([text]) => String(text)).join('');
       expect(said).toContain('NODE_EXTRA_CA_CERTS is set, but the browser cannot be made to trust it');
       expect(said).toContain('libnss3-tools');
@@ -168,6 +207,8 @@ describe('the screen with a private authority and a self-signed server certifica
     pemDir = await mkdtemp(path.join(os.tmpdir(), 'orvo-trust-pem-'));
     const pem = path.join(pemDir, 'ca.pem');
     await writeFile(pem, (await fixture('private-ca.crt')) + (await fixture('selfsigned-leaf.crt')));
+    // The built database is kept in a state folder of the test's own.
+    overrideSettings({ ...settings(), stateDir: pemDir });
     t = await startTestScreen({ env: { ...process.env, NODE_EXTRA_CA_CERTS: pem } });
   });
   afterAll(async () => {
@@ -175,6 +216,7 @@ describe('the screen with a private authority and a self-signed server certifica
     await trusted?.close();
     await selfSigned?.close();
     await untrusted?.close();
+    overrideSettings(undefined);
     await rm(pemDir, { recursive: true, force: true });
   });
 
