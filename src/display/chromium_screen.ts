@@ -30,6 +30,7 @@ import { PageNetwork } from './page_network.js';
 import { PictureBound } from './picture_bound.js';
 import { PictureRelease } from './picture_release.js';
 import { PictureTap, type PictureListener } from './picture_tap.js';
+import { Monotonic } from '../system/monotonic.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
 
 export interface ChromiumScreenOptions {
@@ -61,7 +62,7 @@ interface PageSlot {
   readonly n: number;
   readonly page: Page;
   socket: WebSocket | undefined;
-  /** When the page last gave a sign of life (or was opened). */
+  /** When the page last gave a sign of life (or was opened), on the monotonic clock. */
   lastSign: number;
   readonly images: ImageFailureBook;
   /** Whether the page, while visible, still draws frames (told by its heartbeat). */
@@ -211,7 +212,8 @@ export class ChromiumScreen implements Screen {
   /** Whether a page shows the trees and has answered within the hang time-out. */
   get answering(): boolean {
     const slot = this._active;
-    return this._browser !== undefined && slot?.socket !== undefined && Date.now() - slot.lastSign <= this._options.hangTimeoutMs && !slot.frames.frozen(Date.now());
+    const now = Monotonic.nowMs();
+    return this._browser !== undefined && slot?.socket !== undefined && now - slot.lastSign <= this._options.hangTimeoutMs && !slot.frames.frozen(now);
   }
 
   /** Resolves when the first frame with a tree has been painted. */
@@ -426,9 +428,9 @@ export class ChromiumScreen implements Screen {
       n: this._pageCount,
       page,
       socket: undefined,
-      lastSign: Date.now(),
+      lastSign: Monotonic.nowMs(),
       images: new ImageFailureBook(),
-      frames: new FrameWatch(this._options.hangTimeoutMs, Date.now()),
+      frames: new FrameWatch(this._options.hangTimeoutMs, Monotonic.nowMs()),
       paintedSeq: 0,
     };
     // A replacement opens behind the page in front, which stays on screen until the new one has drawn.
@@ -522,7 +524,7 @@ export class ChromiumScreen implements Screen {
           if (stalled?.slot === slot) this._send(slot, { t: 'videoReload', video: stalled.video });
           return;
         }
-        slot.frames.reset(Date.now());
+        slot.frames.reset(Monotonic.nowMs());
         slot.page.reload({ waitUntil: 'domcontentloaded', timeout: 10_000 }).catch((error: unknown) => AppLog.debug(`screen: reloading page ${slot.n} failed: ${String(error)}`));
       },
       replace: (cause) => {
@@ -616,10 +618,10 @@ export class ChromiumScreen implements Screen {
     const slot = this._active;
     if (slot === undefined || this._replacing || this._endingBrowser) return;
     if (slot.hungTimer !== undefined) return;
-    const now = Date.now();
+    const now = Monotonic.nowMs();
     if (now - slot.lastSign > this._options.hangTimeoutMs) {
       AppLog.debug(`screen: page ${slot.n} does not answer`);
-      this._recovery.fault('hang', `no answer for ${now - slot.lastSign} ms`);
+      this._recovery.fault('hang', `no answer for ${Math.round(now - slot.lastSign)} ms`);
       return;
     }
     if (slot.frames.frozen(now)) {
@@ -640,7 +642,7 @@ export class ChromiumScreen implements Screen {
     }
     slot.socket?.terminate();
     slot.socket = socket;
-    slot.lastSign = Date.now();
+    slot.lastSign = Monotonic.nowMs();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: FromRenderer;
@@ -650,7 +652,7 @@ export class ChromiumScreen implements Screen {
         AppLog.debug(`screen: unreadable message from the renderer: ${String(error)}`);
         return;
       }
-      slot.lastSign = Date.now();
+      slot.lastSign = Monotonic.nowMs();
       if (this._active === slot) this._onMessage(slot, message);
     });
     socket.on('error', (error) => AppLog.debug(`screen: renderer socket of page ${slot.n}: ${error.message}`));
@@ -672,7 +674,7 @@ export class ChromiumScreen implements Screen {
         this._setMedia(message.media);
         break;
       case 'pong':
-        if (typeof message.frames === 'number') slot.frames.beat(message.frames, message.visible === true, Date.now());
+        if (typeof message.frames === 'number') slot.frames.beat(message.frames, message.visible === true, Monotonic.nowMs());
         break;
       case 'painted':
         if (message.seq > slot.paintedSeq) slot.paintedSeq = message.seq;

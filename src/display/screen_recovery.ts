@@ -13,6 +13,7 @@ import { getHeapStatistics } from 'node:v8';
 import { processState, processTree, processTreeMemory } from '../system/browser_memory.js';
 import type { PrimitiveNode } from '../toolkit/primitives.js';
 import { AppLog } from '../utils/app_log.js';
+import { Monotonic } from '../system/monotonic.js';
 import { Escalation, type EscalationLimits, type RecoveryStep, type ScreenFault } from './escalation.js';
 
 /** The process ended because the Node heap passed ORVO_NODE_HEAP_MB. */
@@ -52,7 +53,7 @@ export interface ScreenRecoveryOptions {
   heapBytes: number;
   /** How often the browser's memory is read. */
   memoryIntervalMs: number;
-  /** When the process started (default: now). */
+  /** When the process started, on the monotonic clock (default: now). */
   startedAt?: number;
   /** Reads the memory of the browser's process tree (default from /proc). */
   readBrowserMemory?: (pid: number) => Promise<number>;
@@ -101,7 +102,7 @@ export class ScreenRecovery {
     private readonly _options: ScreenRecoveryOptions,
   ) {
     this._limits = _options.limits;
-    this._escalation = new Escalation(_options.limits, _options.startedAt ?? Date.now());
+    this._escalation = new Escalation(_options.limits, _options.startedAt ?? Monotonic.nowMs());
   }
 
   setHooks(hooks: RecoveryHooks): void {
@@ -129,7 +130,7 @@ export class ScreenRecovery {
    */
   displayPowered(on: boolean): void {
     this._displayOff = !on;
-    this._displayOnAt = on ? performance.now() : undefined;
+    this._displayOnAt = on ? Monotonic.nowMs() : undefined;
   }
 
   /** A fault of the renderer page: the step the escalation chooses is taken. */
@@ -143,12 +144,12 @@ export class ScreenRecovery {
 
   private _displayDark(): boolean {
     if (this._displayOff) return true;
-    return this._displayOnAt !== undefined && performance.now() - this._displayOnAt < DISPLAY_WAKE_MS;
+    return this._displayOnAt !== undefined && Monotonic.nowMs() - this._displayOnAt < DISPLAY_WAKE_MS;
   }
 
   /** The browser went away by itself and is being launched again. */
   browserGone(detail: string): void {
-    const now = Date.now();
+    const now = Monotonic.nowMs();
     this._escalation.record('relaunch', now);
     this._log(`the browser is gone (${detail}); relaunching it (${this._escalation.count('relaunch', now)} this hour)`);
   }
@@ -200,7 +201,7 @@ export class ScreenRecovery {
 
   private _take(cause: RecoveryCause, detail: string): void {
     if (this._ending) return;
-    const now = Date.now();
+    const now = Monotonic.nowMs();
     // The memory rule climbs like a fault: a replaced page that did not bring the memory down leads to a relaunch.
     const decision = this._escalation.decide(cause === 'memory' ? 'crash' : cause, now);
     const what = `${CAUSE_TEXT[cause]} (${detail})`;

@@ -219,6 +219,7 @@ interface ResumePoint {
 /** What a partial file of `url` offers, if anything. */
 async function resumePoint(paths: PartialPaths, url: string): Promise<ResumePoint | undefined> {
   const record = await readRecord(paths.record);
+  // The wall clock: the record outlives the process, which the monotonic clock does not.
   if (record === undefined || record.url !== url || Date.now() - record.savedAt >= PARTIAL_KEEP_MS) return undefined;
   const offset = await sizeOf(paths.partial);
   if (offset === 0) return undefined;

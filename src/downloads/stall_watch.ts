@@ -3,8 +3,10 @@
  * called for `timeoutMs`, or when the transfer received fewer than
  * `minBytesPerSecond` on average over a whole `timeoutMs` (a trickle that
  * keeps a transfer barely alive ends like a stall). Its owner calls `stop`
- * when the transfer ends.
+ * when the transfer ends. Its times are on the monotonic clock.
  */
+import { Monotonic } from '../system/monotonic.js';
+
 export class StallError extends Error {
   readonly code = 'stalled';
 
@@ -21,7 +23,7 @@ export class StallWatch {
   private readonly _controller = new AbortController();
   private _timer: NodeJS.Timeout | undefined;
   /** When progress was last made. `touch` runs at every read and write, so it only notes the time and the bytes. */
-  private _lastProgress = Date.now();
+  private _lastProgress = Monotonic.nowMs();
   /** The window over which the rate is measured: when it began, and the bytes received since. */
   private _windowStart = this._lastProgress;
   private _windowBytes = 0;
@@ -40,7 +42,7 @@ export class StallWatch {
 
   /** Progress was made (`bytes` received, 0 for a write): the time-out starts again. */
   touch(bytes = 0): void {
-    this._lastProgress = Date.now();
+    this._lastProgress = Monotonic.nowMs();
     this._windowBytes += bytes;
   }
 
@@ -52,7 +54,7 @@ export class StallWatch {
   private _arm(delayMs: number): void {
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      const now = Date.now();
+      const now = Monotonic.nowMs();
       const quiet = now - this._lastProgress;
       if (quiet >= this.timeoutMs) {
         this._controller.abort(new StallError(this.timeoutMs));
@@ -63,7 +65,9 @@ export class StallWatch {
         const needed = (this.minBytesPerSecond * windowAge) / 1000;
         if (this._windowBytes < needed) {
           const rate = Math.floor((this._windowBytes * 1000) / windowAge);
-          this._controller.abort(new StallError(this.timeoutMs, `received ${rate} bytes/s over ${windowAge} ms, less than the ${this.minBytesPerSecond} bytes/s required`));
+          this._controller.abort(
+            new StallError(this.timeoutMs, `received ${rate} bytes/s over ${Math.round(windowAge)} ms, less than the ${this.minBytesPerSecond} bytes/s required`),
+          );
           return;
         }
         this._windowStart = now;

@@ -15,7 +15,7 @@ export function nowText(): string {
   return dateTimeText(Clock.nowMicros());
 }
 
-/** A message id: whole microseconds since 1970 in decimal digits. */
+/** A message id: whole microseconds since 1970 in decimal digits (see `Clock.stamp`). */
 export function messageId(micros: number): string {
   return BigInt(Math.trunc(micros)).toString();
 }
@@ -36,11 +36,11 @@ export function realText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-/** Serialises one envelope. `datas` members keep their insertion order. */
-export function envelope(dataType: string, micros: number, datas: ReadonlyArray<readonly [string, string]>): string {
+/** Serialises one envelope with the id `idMicros`. `datas` members keep their insertion order. */
+export function envelope(dataType: string, idMicros: number, datas: ReadonlyArray<readonly [string, string]>): string {
   const members: Record<string, string> = {};
   for (const [key, value] of datas) members[key] = value;
-  return JSON.stringify({ data_type: dataType, id: messageId(micros), datas: members });
+  return JSON.stringify({ data_type: dataType, id: messageId(idMicros), datas: members });
 }
 
 export interface SubscribeFields {
@@ -52,8 +52,8 @@ export interface SubscribeFields {
   height: number;
 }
 
-export function subscribeMessage(f: SubscribeFields, micros: number = Clock.nowMicros()): string {
-  return envelope('subscribe', micros, [
+export function subscribeMessage(f: SubscribeFields, id: number = Clock.nextId()): string {
+  return envelope('subscribe', id, [
     ['client_name', f.clientName],
     ['host_name', f.hostName],
     ['device_with', realText(f.width)],
@@ -61,12 +61,12 @@ export function subscribeMessage(f: SubscribeFields, micros: number = Clock.nowM
   ]);
 }
 
-export function pingMessage(clientName: string, micros: number = Clock.nowMicros()): string {
-  return envelope('ping', micros, [['client_name', clientName]]);
+export function pingMessage(clientName: string, id: number = Clock.nextId()): string {
+  return envelope('ping', id, [['client_name', clientName]]);
 }
 
-export function logMessage(log: string, clientName: string, micros: number = Clock.nowMicros()): string {
-  return envelope('log', micros, [
+export function logMessage(log: string, clientName: string, id: number = Clock.nextId()): string {
+  return envelope('log', id, [
     ['log', log],
     ['client_name', clientName],
   ]);
@@ -83,11 +83,15 @@ export interface UsageFields {
   startTime: string;
 }
 
-/** "content_usage": the id is taken first, then the end time. */
+/**
+ * "content_usage": the id and the end time come from one reading of the
+ * clock, so they name the same instant; only after the wall clock was set
+ * back is the id ahead of it, to stay later than every id before.
+ */
 export function contentUsageMessage(f: UsageFields): string {
-  const micros = Clock.nowMicros();
-  const endTime = nowText();
-  return envelope('content_usage', micros, [
+  const { micros, id } = Clock.stamp();
+  const endTime = dateTimeText(micros);
+  return envelope('content_usage', id, [
     ['client_name', f.clientName],
     ['type', f.type],
     ['host_name', f.hostName],
@@ -105,11 +109,11 @@ export interface DownloadedFields {
   startTime: string;
 }
 
-/** "downloaded": the id is taken first, then the end time. */
+/** "downloaded": the id and the end time from one reading of the clock, as for "content_usage". */
 export function downloadedMessage(f: DownloadedFields): string {
-  const micros = Clock.nowMicros();
-  const endTime = nowText();
-  return envelope('downloaded', micros, [
+  const { micros, id } = Clock.stamp();
+  const endTime = dateTimeText(micros);
+  return envelope('downloaded', id, [
     ['client_name', f.clientName],
     ['type', 'cache'],
     ['host_name', f.hostName],

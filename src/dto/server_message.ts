@@ -15,8 +15,9 @@ import { realText } from './outgoing.js';
 export type ContentKind = 'image' | 'html' | 'video' | 'web_url';
 
 export type ServerMessage =
-  /** The server's time: both members are checked and neither is used. */
-  | { kind: 'time'; problem: TypeError | undefined }
+  /** The server's time: both members are checked; the "timestamp" gives the clock's offset. */
+  | { kind: 'time'; timestamp: bigint; problem: undefined }
+  | { kind: 'time'; timestamp: undefined; problem: TypeError }
   /** The answer to a ping: only contact. */
   | { kind: 'pong' }
   /** Something to show at `contentUrl`; with a `problem`, the member that names it cannot be used. */
@@ -65,11 +66,11 @@ export function serverMessageOf(record: WebSocketData, apiEndpoint: string): Ser
   switch (kind) {
     case 'time':
       try {
-        requireInteger(payload, 'timestamp');
+        const timestamp = requireInteger(payload, 'timestamp');
         requireString(payload, 'time');
-        return { kind, problem: undefined };
+        return { kind, timestamp, problem: undefined };
       } catch (error) {
-        if (error instanceof TypeError) return { kind, problem: error };
+        if (error instanceof TypeError) return { kind, timestamp: undefined, problem: error };
         throw error;
       }
     case 'pong':

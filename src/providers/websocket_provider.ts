@@ -36,6 +36,7 @@ import { downloadFile } from '../downloads/content_downloader.js';
 import { Constants } from '../const.js';
 import { settings } from '../settings.js';
 import { Clock } from '../system/clock.js';
+import { Monotonic } from '../system/monotonic.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
 import type { MessageSink, SendOptions } from '../dto/message_sink.js';
@@ -43,6 +44,7 @@ import { openWsChannel, type ChannelFactory, type LinkChannel } from './link_cha
 import { raiseUncaught } from '../system/uncaught.js';
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
 import { MemoryReportStore, type ReportStore } from './report_store.js';
+import { ClockOffsetWatch } from './clock_offset.js';
 import { Telemetry } from '../system/telemetry.js';
 import { serverMessageOf } from '../dto/server_message.js';
 
@@ -132,7 +134,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   contentData: Payload | undefined = undefined;
   /** Set while the display state is the last run's item shown again; its showing is not reported. */
   restoredItem: RestoredDisplay | undefined = undefined;
-  /** Microseconds (Clock) of the last received frame that decoded, or of the last connection. */
+  /** Microseconds on the monotonic clock of the last received frame that decoded, or of the last connection. */
   _lastContact: number | undefined = undefined;
   /** The ping and liveness timer of the current link. */
   _timer: TimerHandle | undefined = undefined;
@@ -169,6 +171,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private _settled = false;
   private _retry: TimerHandle | undefined;
   private _shutDown = false;
+  /** The local clock's offset from the server's, from its "time" messages. */
+  private readonly _clockOffset = new ClockOffsetWatch();
   /** Log lines about an ended link, sent once the next link is up. */
   private readonly _linkLogs: string[] = [];
 
@@ -292,12 +296,16 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     const payload = data.cmdData;
     const kind = data.dataType;
     AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
-    this._lastContact = Clock.nowMicros();
+    this._lastContact = Monotonic.nowMicros();
     const message = serverMessageOf(data, Constants.orvoApiEndPoint);
     switch (message.kind) {
-      case 'time':
+      case 'time': {
         if (message.problem !== undefined) throw message.problem;
+        const offset = this._clockOffset.note(message.timestamp, Clock.nowMicros());
+        Telemetry.clockOffset(offset.seconds);
+        if (offset.line !== undefined) this.sendLog(offset.line);
         return;
+      }
       case 'pong':
         AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
         this._pongArrived();
@@ -513,7 +521,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
 
   private _onReady(url: string, channel: LinkChannel): void {
     AppLog.debug('WebSocket ready [' + url + '] subprotocol ' + channel.protocol);
-    this._lastContact = Clock.nowMicros();
+    this._lastContact = Monotonic.nowMicros();
     this.initTimer();
     // Every report still owed goes out again on the new link, after the subscribe.
     this._newLinkCounts();
@@ -586,9 +594,10 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   }
 
   private _tick(): void {
-    const now = Clock.nowMicros();
+    // The silence is measured on the monotonic clock: a step of the wall clock neither ends nor prolongs a link.
+    const now = Monotonic.nowMicros();
     const elapsed = now - (this._lastContact ?? now);
-    this._sendPing(pingMessage(Constants.orvoClientName, now));
+    this._sendPing(pingMessage(Constants.orvoClientName));
     const wholeSeconds = Math.floor(elapsed / (this._secondMs * 1000));
     if (wholeSeconds < DEAD_AFTER_SECONDS) {
       AppLog.debug('Ws Connection Alive ' + durationText(elapsed));

@@ -28,7 +28,10 @@ export interface HealthInput {
   contentFolder: string;
   freeBytes: number | undefined;
   build: BuildFacts | undefined;
+  /** Now on the monotonic clock (ms), the clock of the state's times. */
   now: number;
+  /** Now on the wall clock (ms since 1970), for the dates of the record. */
+  wallNow: number;
 }
 
 /**
@@ -42,10 +45,10 @@ export function healthStatus(linkUp: boolean, screenUp: boolean, displayOn = tru
   return { code: 200, status: linkUp ? 'ok' : 'degraded' };
 }
 
-const iso = (ms: number): string => new Date(ms).toISOString();
-
 export function healthRecord(input: HealthInput): { code: number; record: HealthRecord } {
   const { state } = input;
+  // A time of the state is dated by its age: after a step of the wall clock the dates follow it.
+  const iso = (monotonicMs: number): string => new Date(input.wallNow - (input.now - monotonicMs)).toISOString();
   const linkUp = state.link.isConnected;
   const { code, status } = healthStatus(linkUp, input.screenUp, state.displayOn);
   const failure = state.lastFailure;

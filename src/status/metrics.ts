@@ -7,7 +7,7 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { AppLog } from '../utils/app_log.js';
-import { Clock } from '../system/clock.js';
+import { Monotonic } from '../system/monotonic.js';
 import { processTreeMemory } from './browser_memory.js';
 import type { StatusState } from './status_state.js';
 
@@ -98,7 +98,17 @@ export class StatusMetrics {
       collect() {
         const last = state.link._lastContact;
         if (last === undefined) this.remove();
-        else this.set(Math.max(0, (Clock.nowMicros() - last) / 1e6));
+        else this.set(Math.max(0, (Monotonic.nowMicros() - last) / 1e6));
+      },
+    });
+    new Gauge({
+      name: 'orvo_clock_offset_seconds',
+      help: 'The server\'s time minus the local wall clock, in seconds, from the server\'s latest "time" message.',
+      registers,
+      collect() {
+        const offset = state.clockOffsetSeconds;
+        if (offset === undefined) this.remove();
+        else this.set(offset);
       },
     });
     new Gauge({

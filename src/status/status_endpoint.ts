@@ -4,6 +4,7 @@
  * behind the HTTP server. Off unless ORVO_STATUS_PORT is set.
  */
 import { Constants } from '../const.js';
+import { Monotonic } from '../system/monotonic.js';
 import { settings, type Settings } from '../settings.js';
 import { healthRecord } from './health.js';
 import { freeBytes, StatusMetrics, type BuildFacts } from './metrics.js';
@@ -82,7 +83,8 @@ export class StatusEndpoint {
               contentFolder: folder,
               freeBytes: await freeBytes(folder),
               build: build(),
-              now: Date.now(),
+              now: Monotonic.nowMs(),
+              wallNow: Date.now(),
             });
             return { status: code, contentType: 'application/json', body: JSON.stringify(record, null, 2) + '\n' };
           },

@@ -2,8 +2,11 @@
  * What the status endpoint knows about the run: counts and times gathered
  * from the telemetry events and from the connection manager's own state
  * (link up or down, the item on screen), kept from start until `dispose`.
+ * Its times are on the monotonic clock; the health record turns them into
+ * dates of the wall clock as it is when it is read.
  * The metrics and the health record both read it.
  */
+import { Monotonic } from '../system/monotonic.js';
 import { Telemetry } from '../system/telemetry.js';
 import { contentIdText } from '../dto/server_message.js';
 import type { Payload } from '../dto/web_socket_data.js';
@@ -12,7 +15,7 @@ import type { Payload } from '../dto/web_socket_data.js';
 export interface LinkSource {
   readonly isConnected: boolean;
   readonly errorText: string;
-  /** Microseconds (Clock) of the last received frame or of the last connection. */
+  /** Microseconds on the monotonic clock of the last received frame or of the last connection. */
   readonly _lastContact: number | undefined;
   readonly dataType: string | undefined;
   readonly contentData: Payload | undefined;
@@ -24,7 +27,7 @@ export interface LinkSource {
 export interface ShownItem {
   kind: string;
   contentId: string;
-  /** Date.now() when it came. */
+  /** When it came, on the monotonic clock (ms). */
   since: number;
 }
 
@@ -35,7 +38,7 @@ function bump(map: Map<string, number>, key: string, by = 1): void {
 export class StatusState {
   readonly startedAt: number;
   linkUp = false;
-  /** Date.now() of the last change of `linkUp` (or of the start). */
+  /** When `linkUp` last changed (or the start), on the monotonic clock (ms). */
   linkSince: number;
   linkConnects = 0;
   readonly linkFailures = new Map<string, number>();
@@ -53,6 +56,8 @@ export class StatusState {
   /** Whether the display is on: false while it is off by its schedule (ORVO_DISPLAY_SCHEDULE). */
   displayOn = true;
   readonly itemChanges = new Map<string, number>();
+  /** Server minus local wall clock, in seconds, from the server's latest "time" message. */
+  clockOffsetSeconds: number | undefined;
 
   private _lastData: unknown;
   private _lastKind: string | undefined;
@@ -61,7 +66,7 @@ export class StatusState {
 
   constructor(
     readonly link: LinkSource,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Monotonic.nowMs(),
   ) {
     this.startedAt = _now();
     this.linkSince = this.startedAt;
@@ -88,6 +93,7 @@ export class StatusState {
       }),
       Telemetry.on('rendererRecovered', ({ cause }) => bump(this.recoveries, cause)),
       Telemetry.on('displayPower', ({ on }) => (this.displayOn = on)),
+      Telemetry.on('clockOffset', ({ seconds }) => (this.clockOffsetSeconds = seconds)),
     );
     this._linkChanged();
   }

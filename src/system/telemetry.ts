@@ -46,6 +46,8 @@ export interface TelemetryEvents {
   rendererRecovered: { cause: RecoveryCause };
   /** The display was turned on, or off by its schedule. */
   displayPower: { on: boolean };
+  /** The server's "time" message told the local wall clock's offset: server minus local, in seconds. */
+  clockOffset: { seconds: number };
 }
 
 export type TelemetryName = keyof TelemetryEvents;
@@ -112,5 +114,8 @@ export const Telemetry = {
   },
   displayPower(on: boolean): void {
     emit('displayPower', { on });
+  },
+  clockOffset(seconds: number): void {
+    emit('clockOffset', { seconds });
   },
 };

@@ -3,6 +3,8 @@
  * standard output at once, unless a burst of output has used up the
  * allowance; the rest then follows after a pause, in order.
  */
+import { Monotonic } from '../system/monotonic.js';
+
 const BURST_CHARS = 12 * 1024;
 const PAUSE_MS = 1000;
 
@@ -19,14 +21,14 @@ let pauseTimer: NodeJS.Timeout | undefined;
 function drain(): void {
   while (queue.length > 0) {
     // The allowance comes back once a pause has passed since the burst began.
-    if (pauseTimer === undefined && Date.now() - burstStart >= PAUSE_MS) {
-      burstStart = Date.now();
+    if (pauseTimer === undefined && Monotonic.nowMs() - burstStart >= PAUSE_MS) {
+      burstStart = Monotonic.nowMs();
       printedInBurst = 0;
     }
     if (printedInBurst >= BURST_CHARS) {
       pauseTimer ??= setTimeout(() => {
         pauseTimer = undefined;
-        burstStart = Date.now();
+        burstStart = Monotonic.nowMs();
         printedInBurst = 0;
         drain();
       }, PAUSE_MS);

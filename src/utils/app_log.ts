@@ -15,8 +15,7 @@ export class AppLog {
    * for lines that are costly to build (the text of a large message).
    */
   static debug(text: string | (() => string)): void {
-    const micros = Clock.nowMicros();
     if (!AppLog.enabled) return;
-    process.stderr.write(`${dateTimeText(micros)} [debug] ${typeof text === 'function' ? text() : text}\n`);
+    process.stderr.write(`${dateTimeText(Clock.nowMicros())} [debug] ${typeof text === 'function' ? text() : text}\n`);
   }
 }

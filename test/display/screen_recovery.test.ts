@@ -39,7 +39,7 @@ function harness(options: Partial<ScreenRecoveryOptions> = {}, perHour: Partial<
       browserMemoryBytes: 1000,
       heapBytes: 1000,
       memoryIntervalMs: 30_000,
-      startedAt: Date.now() - 60 * MIN,
+      startedAt: performance.now() - 60 * MIN,
       readBrowserMemory: async () => memory.bytes,
       heapUsed: () => heap.bytes,
       ...options,
@@ -154,9 +154,9 @@ describe('recovery steps', () => {
   ])('%s', (_name, faults, caps, expected) => {
     const h = harness({}, caps);
     const taken: string[] = [];
-    const start = Date.now();
+    const start = performance.now();
     for (const [minute, fault] of faults) {
-      vi.setSystemTime(start + minute * MIN);
+      vi.advanceTimersByTime(start + minute * MIN - performance.now());
       const before = { steps: h.steps.length, restarts: h.restarts.length };
       h.recovery.fault(fault, 'test');
       if (h.restarts.length > before.restarts) taken.push('restart');
@@ -171,10 +171,10 @@ describe('recovery steps', () => {
   });
 
   it('ends the process with its own code only after the minimum uptime, and only once', () => {
-    const h = harness({ startedAt: Date.now() }, { reload: 0, replace: 0, relaunch: 0 });
+    const h = harness({ startedAt: performance.now() }, { reload: 0, replace: 0, relaunch: 0 });
     h.recovery.fault('frozen', 'young');
     expect(h.restarts).toEqual([]);
-    vi.setSystemTime(Date.now() + 11 * MIN);
+    vi.advanceTimersByTime(11 * MIN);
     h.recovery.fault('frozen', 'old enough');
     h.recovery.fault('frozen', 'again');
     expect(h.restarts).toEqual([EXIT_CODE_SCREEN]);
@@ -184,12 +184,26 @@ describe('recovery steps', () => {
   it('tells the reason and the count of a step in its log line, and says when it escalated', () => {
     const h = harness();
     h.recovery.fault('hang', 'no answer for 5200 ms');
-    vi.setSystemTime(Date.now() + 30_000);
+    vi.advanceTimersByTime(30_000);
     h.recovery.fault('hang', 'no answer for 5100 ms');
     expect(h.logs).toEqual([
       'Screen->recovery: the renderer page does not answer (no answer for 5200 ms); replacing the page (1/6 this hour)',
       'Screen->recovery: the renderer page does not answer (no answer for 5100 ms); relaunching the browser, the step before did not help (1/3 this hour)',
     ]);
+  });
+
+  it.each([
+    // 30 s later the replacement did not help, though the wall clock says an hour has passed.
+    ['ahead, 30 s before the next fault', 60 * MIN, 0.5 * MIN, ['replace:hang', 'relaunch']],
+    // 61 min later the replacement helped and its cap is free again, though the wall clock says a minute has passed.
+    ['back, 61 min before the next fault', -60 * MIN, 61 * MIN, ['replace:hang', 'replace:hang']],
+  ])('a wall clock stepped an hour %s changes neither the settle time nor the hourly caps', (_way, step, after, expected) => {
+    const h = harness({}, { replace: 1, relaunch: 1, restart: 0 });
+    h.recovery.fault('hang', 'first');
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(after);
+    h.recovery.fault('hang', 'second');
+    expect(h.steps).toEqual(expected);
   });
 
   it.each([

@@ -25,7 +25,7 @@ function harness(): { recovery: ScreenRecovery; steps: string[]; logs: string[] 
       browserMemoryBytes: 1e12,
       heapBytes: 1e12,
       memoryIntervalMs: 0,
-      startedAt: Date.now(),
+      startedAt: performance.now(),
     },
   );
   recovery.setHooks({ log: (line) => logs.push(line), restart: (code) => steps.push(`restart:${code}`) });

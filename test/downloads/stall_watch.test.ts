@@ -31,6 +31,21 @@ describe('StallWatch', () => {
     expect(watch.signal.aborted).toBe(false);
   });
 
+  it.each([
+    ['ahead', 3_600_000],
+    ['back', -3_600_000],
+  ])('a wall clock stepped an hour %s neither ends a steady transfer nor holds off the time-out', (_way, stepMs) => {
+    const watch = new StallWatch(1_000, 100);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(500);
+      watch.touch(100);
+      if (i === 2) vi.setSystemTime(Date.now() + stepMs);
+    }
+    expect(watch.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect((watch.signal.reason as Error).message).toBe('no data arrived for 1000 ms');
+  });
+
   it('with a time-out of 0 never aborts and sets no timer', () => {
     const watch = new StallWatch(0);
     expect(vi.getTimerCount()).toBe(0);

@@ -89,11 +89,19 @@ describe('sent messages', () => {
     expect(Object.values(parsed.datas).every((v) => typeof v === 'string')).toBe(true);
   });
 
-  it('takes the id before the end time', () => {
+  it.each([
+    ['content_usage', () => contentUsageMessage({ clientName: 'a', type: 'ImageDisplay', hostName: 'b', contentId: '1', showSecond: 1, startTime: 's' })],
+    ['downloaded', () => downloadedMessage({ clientName: 'a', hostName: 'b', startTime: 's' })],
+  ])('%s takes its id and end time from one reading; after the clock is set back the end time follows it and the id keeps rising', (_kind, build) => {
     let now = t0;
     Clock.setSource(() => now++);
-    const sent = JSON.parse(downloadedMessage({ clientName: 'a', hostName: 'b', startTime: 's' })) as { id: string; datas: { endtime: string } };
-    expect(sent.id).toBe(String(t0));
-    expect(sent.datas.endtime).toBe(dateTimeText(t0 + 1));
+    const read = (): { id: string; endtime: string | undefined } => {
+      const sent = JSON.parse(build()) as { id: string; datas: { endtime?: string } };
+      return { id: sent.id, endtime: sent.datas.endtime };
+    };
+    expect(read()).toEqual({ id: String(t0), endtime: dateTimeText(t0) });
+    now = t0 - 3_600_000_000;
+    expect(read()).toEqual({ id: String(t0 + 1), endtime: dateTimeText(t0 - 3_600_000_000) });
+    expect(JSON.parse(pingMessage('a')).id).toBe(String(t0 + 2));
   });
 });

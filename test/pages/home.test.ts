@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DISCONNECTED_COLOUR, DisplayDataError, contentIdOf, displayTimeOf, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
+import { Clock } from '../../src/system/clock.js';
 import { hostName } from '../../src/system/host_name.js';
 import { Center, CircularProgressIndicator, Text, type Widget } from '../../src/toolkit/index.js';
 import type { ScaffoldNode } from '../../src/toolkit/primitives.js';
@@ -124,8 +125,31 @@ describe('usage reports', () => {
       ['starttime', dateTimeText(start * 1000)],
       ['endtime', dateTimeText((start + 5000) * 1000)],
     ]);
-    expect(report?.id).toBe(String((start + 5000) * 1000));
+    // The ping of the same instant went first and took that microsecond.
+    expect(report?.id).toBe(String((start + 5000) * 1000 + 1));
     expect(lastReportedContentId()).toBe('c1');
+  });
+
+  it.each([
+    ['ahead', 3_600_000],
+    ['back', -3_600_000],
+  ])('with the wall clock stepped an hour %s during the showing, the report ends at the new time after the full display time, its id above every id before', (_way, stepMs) => {
+    const c = client();
+    Clock.setSource(undefined);
+    c.linkUp();
+    const start = Date.now();
+    c.receive('image', image('c2', { show_second: 10 }));
+    c.advance(4000);
+    vi.setSystemTime(Date.now() + stepMs);
+    c.advance(5999);
+    expect(c.sent('content_usage')).toEqual([]);
+    c.advance(1);
+    const [report] = c.sent('content_usage');
+    expect(report?.datas['starttime']).toBe(dateTimeText(start * 1000));
+    expect(report?.datas['endtime']).toBe(dateTimeText((start + 10_000 + stepMs) * 1000));
+    const ids = c.sent().map((m) => BigInt(m.id));
+    expect(ids.at(-1)).toBe(BigInt(report?.id ?? 0));
+    for (let i = 1; i < ids.length; i++) expect(ids[i]).toBeGreaterThan(ids[i - 1] as bigint);
   });
 
   it('reports at the next turn when "show_second" is 0', () => {

@@ -62,7 +62,8 @@ afterEach(async () => {
 });
 
 function fakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // performance.now too: the link's silence is measured on the monotonic clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   // Whole fake milliseconds: the default clock adds a real sub-millisecond part.
   Clock.setSource(() => Date.now() * 1000);
 }

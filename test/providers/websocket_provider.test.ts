@@ -8,6 +8,7 @@ import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { HELD_FOR_SUBSCRIBE, WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { AppLog } from '../../src/utils/app_log.js';
 import { Clock } from '../../src/system/clock.js';
+import { Monotonic } from '../../src/system/monotonic.js';
 import { Constants } from '../../src/const.js';
 import { debugPrint } from '../../src/toolkit/debug_print.js';
 import { overrideSettings, settings } from '../../src/settings.js';
@@ -23,13 +24,15 @@ let provider: WebSocketProvider;
 let notifications: number;
 let debugLines: string[];
 let printed: string[];
-/** Added to the clock (microseconds), to read the time just before or after an instant. */
+/** Added to the monotonic clock (microseconds), to read the time just before or after an instant. */
 let skewMicros: number;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   skewMicros = 0;
-  Clock.setSource(() => Date.now() * 1000 + skewMicros);
+  Clock.setSource(() => Date.now() * 1000);
+  // The fake timers' performance.now starts at 0 with them.
+  Monotonic.setSource(() => performance.now() + skewMicros / 1000);
   Constants.resetForTests();
   fakes = fakeChannels();
   WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
@@ -51,6 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   Clock.setSource(undefined);
+  Monotonic.setSource(undefined);
   debugPrint.flush();
   debugPrint.setWriter(undefined);
   overrideSettings(undefined);
@@ -89,7 +93,7 @@ describe('connect', () => {
     expect(provider.isConnected).toBe(true);
     expect(provider.isConnecting).toBe(true);
     expect(provider.channel).toBe(channel);
-    expect(provider._lastContact).toBe(T0 * 1000);
+    expect(provider._lastContact).toBe(0);
     expect(notifications).toBe(1);
     expect(debugLines).toEqual([`Connecting URI: [${URL}]`, `Connecting... [${URL}]`, `WebSocket ready [${URL}] subprotocol AAAA`, `Connected [${URL}] Start Timer`]);
 
@@ -155,7 +159,6 @@ describe('the tick', () => {
     ['19.999999 s is alive', -1, true],
     ['20.000000 s is dead', 0, false],
     ['20.000001 s is dead', 1, false],
-    ['a clock set back 30 s (negative elapsed) is alive', -30_000_000, true],
   ])('at the 20 s tick, %s', (_name, skew, alive) => {
     const channel = connected();
     vi.advanceTimersByTime(15_000);
@@ -164,6 +167,32 @@ describe('the tick', () => {
     expect(kinds(channel)).toHaveLength(4);
     expect(provider.isConnected).toBe(alive);
     expect(channel.closes).toEqual(alive ? [] : [1000]);
+  });
+
+  it.each([
+    ['ahead', 3_600_000],
+    ['back', -3_600_000],
+  ])('a wall clock stepped an hour %s neither ends the link nor prolongs it, and the pings carry the new time with rising ids', (_way, stepMs) => {
+    Clock.setSource(undefined);
+    const channel = connected();
+    vi.advanceTimersByTime(10_000);
+    channel.receive({ data_type: 'pong' });
+    vi.advanceTimersByTime(2000);
+    vi.setSystemTime(Date.now() + stepMs);
+    vi.advanceTimersByTime(17_999); // ticks at 15, 20, 25 s: up to 15 s since the pong
+    expect(provider.isConnected).toBe(true);
+    expect(channel.closes).toEqual([]);
+    expect(debugLines.filter((l) => l.startsWith('Ws Connection Alive '))).toEqual([5, 10, 5, 10, 15].map((s) => `Ws Connection Alive 0:00:${String(s).padStart(2, '0')}.000000`));
+    vi.advanceTimersByTime(1); // 30 s: 20 s since the pong
+    expect(channel.closes).toEqual([1000]);
+    expect(debugLines.at(-1)).toBe('Ws Dead ReConnecting 0:00:20.000000 Timer Stopped');
+
+    const ids = channel.sent.map((t) => BigInt((JSON.parse(t) as { id: string }).id));
+    expect(ids).toHaveLength(6);
+    for (let i = 1; i < ids.length; i++) expect(ids[i]).toBeGreaterThan(ids[i - 1] as bigint);
+    const after = ids[2] as bigint;
+    // Ahead, the first ping after the step is the new time; back, it follows the last id until the clock passes it.
+    expect(after).toBe(stepMs > 0 ? BigInt((T0 + 15_000 + stepMs) * 1000) : (ids[1] as bigint) + 1n);
   });
 
   it.each([
@@ -391,7 +420,8 @@ describe('send and sendLog', () => {
     provider.sendLog('second\nline');
     debugPrint.flush();
     expect(printed).toEqual(['first', 'second', 'line']);
-    expect(channel.sent).toEqual(['subscribe', logMessage('second\nline', Constants.orvoClientName, T0 * 1000)]);
+    // The dropped line of the same microsecond had the id before.
+    expect(channel.sent).toEqual(['subscribe', logMessage('second\nline', Constants.orvoClientName, T0 * 1000 + 1)]);
   });
 });
 
@@ -480,7 +510,7 @@ describe('received frames', () => {
     expect(provider.contentUrl).toBe(contentUrl);
     expect(provider.contentData).toEqual(dataType === 'previous' ? undefined : data);
     expect(provider.errorText).toBe('');
-    expect(provider._lastContact).toBe((T0 + 1000) * 1000);
+    expect(provider._lastContact).toBe(1_000_000);
     expect(notifications).toBe(before + 1);
     expect(debugLines).toContain(`RawMsg ${JSON.stringify({ id: '7', data_type: kind, data })}`);
   });
@@ -525,7 +555,7 @@ describe('received frames', () => {
     const before = notifications;
     expect(() => provider.wsDataReciveHandler(frame)).toThrow(errorType);
     expect(provider.errorText).toBe(after.errorText);
-    expect(provider._lastContact).toBe(after.contacted ? (T0 + 1000) * 1000 : T0 * 1000);
+    expect(provider._lastContact).toBe(after.contacted ? 1_000_000 : 0);
     expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['previous', 'previous', previousData, restored]);
     expect(notifications).toBe(before);
   });

@@ -8,13 +8,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/toolkit/change_notifier.js';
 import { Telemetry } from '../../src/system/telemetry.js';
 import { StatusMetrics } from '../../src/status/metrics.js';
 import { StatusState } from '../../src/status/status_state.js';
 import { healthRecord } from '../../src/status/health.js';
 import { processMemory, processTree, processTreeMemory } from '../../src/status/browser_memory.js';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { debugPrint } from '../../src/toolkit/debug_print.js';
+import { fakeChannels } from '../support/ws_fake_channel.js';
 import { parseExposition, sampleOf } from './exposition.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
 
@@ -152,6 +155,7 @@ describe('the metrics of a run', () => {
       freeBytes: 5,
       build: { version: '2.3.4', build: '17' },
       now: state.startedAt + 61_000,
+      wallNow: Date.now(),
     });
     expect(code).toBe(200);
     expect(record).toMatchObject({
@@ -163,6 +167,74 @@ describe('the metrics of a run', () => {
       uptime_seconds: 61,
       versions: { client: '2.3.4', build: '17' },
     });
+  });
+});
+
+describe('the wall clock', () => {
+  afterEach(() => {
+    WebSocketProvider.resetForTests();
+    debugPrint.setWriter(undefined);
+    vi.useRealTimers();
+  });
+
+  it('a step of an hour either way leaves the ages as they are, and the dates of the health record follow it', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 2, 1, 8) });
+    const { link, state, metrics } = setUp();
+    link._lastContact = 0;
+    link.comeUp();
+    vi.advanceTimersByTime(61_000);
+    for (const step of [3_600_000, -7_200_000]) {
+      vi.setSystemTime(Date.now() + step);
+      const { record } = healthRecord({ state, screenUp: true, contentFolder: '/c', freeBytes: 1, build: undefined, now: performance.now(), wallNow: Date.now() });
+      expect(record.uptime_seconds).toBe(61);
+      expect(record.link.since).toBe(new Date(Date.now() - 61_000).toISOString());
+      expect(sampleOf(parseExposition(await metrics.text()), 'orvo_last_contact_seconds')).toBe(61);
+    }
+  });
+
+  it("'orvo_clock_offset_seconds' follows the server's \"time\" messages, whatever the timestamp's unit, and the server is told once when it passes a minute and once when it is back", async () => {
+    const T0 = Date.UTC(2024, 11, 16, 8, 5, 9);
+    vi.useFakeTimers({ now: T0 });
+    debugPrint.setWriter(() => undefined);
+    const fakes = fakeChannels();
+    WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
+    const provider = WebSocketProvider._instance;
+    const state = new StatusState(provider);
+    states.push(state);
+    const metrics = new StatusMetrics({ state, browserPid: () => undefined, screenUp: () => true, contentFolder: () => '', build: () => undefined });
+    provider.connect('ws://127.0.0.1:9/ws?user=a');
+    const channel = fakes.last();
+    channel.open();
+    provider.send('{"data_type":"subscribe","id":"1","datas":{}}', { announcesLink: true });
+    const offset = async (): Promise<number | undefined> => parseExposition(await metrics.text()).samples.find((x) => x.name === 'orvo_clock_offset_seconds')?.value;
+    const logs = (): string[] =>
+      channel.sent.map((t) => JSON.parse(t) as { data_type: string; datas: { log?: string } }).flatMap((m) => (m.data_type === 'log' ? [m.datas.log ?? ''] : []));
+    expect(await offset()).toBeUndefined();
+
+    const steps: Array<{ timestamp: string; stepLocalMs?: number; offset: number; line?: string }> = [
+      { timestamp: String(T0 / 1000 + 90), offset: 90, line: 'The local clock is 90.0 s behind the server\'s (from its "time" message); report times follow the local clock' },
+      { timestamp: String((T0 + 120_000) * 1000), offset: 120 },
+      { timestamp: String(BigInt(T0 - 30_000) * 1_000_000n), offset: -30, line: "The local clock is back within 60 s of the server's (30.0 s ahead)" },
+      { timestamp: String(T0 - 59_500), offset: -59.5 },
+      { timestamp: String(T0 - 61_000), offset: -61, line: 'The local clock is 61.0 s ahead of the server\'s (from its "time" message); report times follow the local clock' },
+      // Just inside the limit is not yet back: an offset that wavers at the limit is told once.
+      { timestamp: String(T0 - 59_500), offset: -59.5 },
+      { timestamp: String(T0), offset: 0, line: "The local clock is back within 60 s of the server's (0.0 s behind)" },
+      {
+        timestamp: String(T0 / 1000),
+        stepLocalMs: 3_600_000,
+        offset: -3600,
+        line: 'The local clock is 3600.0 s ahead of the server\'s (from its "time" message); report times follow the local clock',
+      },
+    ];
+    const expectedLines: string[] = [];
+    for (const step of steps) {
+      if (step.stepLocalMs !== undefined) vi.setSystemTime(Date.now() + step.stepLocalMs);
+      channel.receive(`{"id":"t","data_type":"time","data":{"timestamp":${step.timestamp},"time":"whatever"}}`);
+      if (step.line !== undefined) expectedLines.push(step.line);
+      expect([step.timestamp, await offset()]).toEqual([step.timestamp, step.offset]);
+      expect(logs()).toEqual(expectedLines);
+    }
   });
 });
 

@@ -28,4 +28,19 @@ describe('throttled debug print', () => {
     vi.advanceTimersByTime(1);
     expect(lines.slice(1)).toEqual(['after the burst']);
   });
+
+  it('a wall clock stepped an hour ahead during a pause gives no allowance back before the pause is over', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    debugPrint.setWriter((l) => lines.push(l));
+    vi.advanceTimersByTime(2000); // past the burst of the test before
+    debugPrint('x'.repeat(13 * 1024));
+    vi.advanceTimersByTime(1000);
+    debugPrint('y'.repeat(13 * 1024));
+    vi.setSystemTime(Date.now() + 3_600_000);
+    debugPrint('held back');
+    expect(lines).toHaveLength(2);
+    vi.advanceTimersByTime(1000);
+    expect(lines.at(-1)).toBe('held back');
+  });
 });
