@@ -7,6 +7,7 @@
  */
 import { Clock } from '../system/clock.js';
 import { dateTimeText } from '../system/date_time_text.js';
+import { withoutPasswords } from '../system/masked_passwords.js';
 
 export { dateTimeText } from '../system/date_time_text.js';
 
@@ -65,9 +66,10 @@ export function pingMessage(clientName: string, id: number = Clock.nextId()): st
   return envelope('ping', id, [['client_name', clientName]]);
 }
 
+/** A "log" line for the server; the password of a URL in it is replaced by "***". */
 export function logMessage(log: string, clientName: string, id: number = Clock.nextId()): string {
   return envelope('log', id, [
-    ['log', log],
+    ['log', withoutPasswords(log)],
     ['client_name', clientName],
   ]);
 }

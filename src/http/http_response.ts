@@ -16,7 +16,7 @@ import { bodyFraming, DEFAULT_CHUNKED_LIMITS, type BodyFraming, type ChunkedLimi
 import { openConnection } from './connect.js';
 import { PooledConnection, type ConnectionPool, type ConnectionReader, type SocketOpener } from './connection_pool.js';
 import { openProxiedConnection, proxyRequestHeaders, proxyRoute, requestTarget, type ProxyRoute } from './proxy_connect.js';
-import type { ProxyEnvironment } from './proxy_rules.js';
+import { maskedProxy, type ProxyEnvironment } from './proxy_rules.js';
 import { HttpError, HttpProtocolError } from './http_error.js';
 import { allowsReuse, bodyLength, FIELD_VALUE, parseResponseHead, TOKEN, type HttpHeaders, type ResponseHead } from './http_head.js';
 
@@ -97,14 +97,26 @@ function requestText(url: URL, headers: Readonly<Record<string, string>>, route:
 const tlsNames = new WeakMap<object, number>();
 let lastTlsName = 0;
 
-/** What a kept connection must match to carry a request for `url`: the origin, the route, the TLS settings. */
+/** Names for the proxies in use, credentials included, so that a key tells them apart without holding a password. */
+const proxyNames = new Map<string, number>();
+
+/**
+ * What a kept connection must match to carry a request for `url`: the origin,
+ * the route, the TLS settings. The key is written in the debug log: it names
+ * the proxy with its password masked, and its credentials by a number.
+ */
 function connectionKey(url: URL, route: ProxyRoute, tlsOptions: object | undefined): string {
   let tlsName = 0;
   if (tlsOptions !== undefined) {
     tlsName = tlsNames.get(tlsOptions) ?? ++lastTlsName;
     tlsNames.set(tlsOptions, tlsName);
   }
-  const via = route.kind === 'direct' ? 'direct' : `${route.kind} ${route.proxy.href}`;
+  let via = 'direct';
+  if (route.kind !== 'direct') {
+    const proxyName = proxyNames.get(route.proxy.href) ?? proxyNames.size + 1;
+    proxyNames.set(route.proxy.href, proxyName);
+    via = `${route.kind} ${maskedProxy(route.proxy)} proxy${proxyName}`;
+  }
   return `${url.protocol}//${url.host} ${via} tls${tlsName}`;
 }
 

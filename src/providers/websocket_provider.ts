@@ -37,6 +37,7 @@ import { Constants } from '../const.js';
 import { settings } from '../settings.js';
 import { Clock } from '../system/clock.js';
 import { Monotonic } from '../system/monotonic.js';
+import { withoutPasswords } from '../system/masked_passwords.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
 import type { MessageSink, SendOptions } from '../dto/message_sink.js';
@@ -545,12 +546,12 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this._settled = true;
     Telemetry.linkFailed(failure.kind === 'socket' ? 'connect' : 'handshake');
     if (failure.kind === 'socket') {
-      this.errorText = failure.text;
+      this.errorText = withoutPasswords(failure.text);
       AppLog.debug('SocketException ' + String(failure.error));
       AppLog.debug('Connection Failed ' + String(failure.error) + ', ReConnecting Next ' + RETRY_SECONDS);
     } else {
       const e = failure.error;
-      this.errorText = e.inner?.message ?? e.message;
+      this.errorText = withoutPasswords(e.inner?.message ?? e.message);
       AppLog.debug('Connection Failed: ' + e.message + ', ReConnecting Next ' + RETRY_SECONDS + ', ' + String(e.inner ?? null));
       AppLog.debug('Connection Failed: ' + String(e) + ', ReConnecting Next ' + RETRY_SECONDS);
     }
@@ -561,8 +562,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private _onUnusableAddress(url: string, error: unknown): void {
     this._settled = true;
     Telemetry.linkFailed('address');
-    const message = error instanceof Error ? error.message : String(error);
-    this.errorText = message;
+    // ws names the address it refused, with the password of a URL that holds one.
+    this.errorText = withoutPasswords(error instanceof Error ? error.message : String(error));
     AppLog.debug('Connection Failed ' + String(error) + ' [' + url + '], ReConnecting Next ' + RETRY_SECONDS);
     this.notifyListeners();
     this._scheduleRetry(url, 'A');

@@ -1,9 +1,11 @@
 /**
  * The throttled console print. Text is split into lines and written to
  * standard output at once, unless a burst of output has used up the
- * allowance; the rest then follows after a pause, in order.
+ * allowance; the rest then follows after a pause, in order. The password of
+ * a URL in the text is never printed.
  */
 import { Monotonic } from '../system/monotonic.js';
+import { withoutPasswords } from '../system/masked_passwords.js';
 
 const BURST_CHARS = 12 * 1024;
 const PAUSE_MS = 1000;
@@ -41,7 +43,7 @@ function drain(): void {
 }
 
 export function debugPrint(text: string): void {
-  for (const line of text.split('\n')) queue.push(line);
+  for (const line of withoutPasswords(text).split('\n')) queue.push(line);
   drain();
 }
 

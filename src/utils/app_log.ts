@@ -5,6 +5,7 @@
  */
 import { Clock } from '../system/clock.js';
 import { dateTimeText } from '../system/date_time_text.js';
+import { withoutPasswords } from '../system/masked_passwords.js';
 
 export class AppLog {
   /** Whether debug lines are written; read from ORVO_DEBUG at start. */
@@ -16,6 +17,7 @@ export class AppLog {
    */
   static debug(text: string | (() => string)): void {
     if (!AppLog.enabled) return;
-    process.stderr.write(`${dateTimeText(Clock.nowMicros())} [debug] ${typeof text === 'function' ? text() : text}\n`);
+    // A line may name a URL with its password (a proxy, a server address): the password is never written.
+    process.stderr.write(`${dateTimeText(Clock.nowMicros())} [debug] ${withoutPasswords(typeof text === 'function' ? text() : text)}\n`);
   }
 }

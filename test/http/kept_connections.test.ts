@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlockPool } from '../../src/http/block_pool.js';
 import { ConnectionPool } from '../../src/http/connection_pool.js';
 import { HttpResponse, type HttpRequestOptions } from '../../src/http/http_response.js';
+import { AppLog } from '../../src/utils/app_log.js';
 import { CountingServer, type Answer } from '../support/counting_server.js';
 import { eventually } from '../support/wait.js';
 
@@ -153,6 +154,30 @@ describe('a kept connection closed by the server', () => {
     await waitFor(() => connections.openCount === 0, 2000);
     expect((await get(server.url('/b'), options(connections))).toString()).toBe(body('/b'));
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('the debug lines of kept connections through a proxy with a password', () => {
+  const ok = (path: string): string => `HTTP/1.1 200 OK\r\nContent-Length: ${body(path).length}\r\n\r\n${body(path)}`;
+  type Next = (connections: ConnectionPool, again: () => Promise<Buffer>) => Promise<unknown>;
+
+  it.each<[string, Answer, Next, string]>([
+    ['closed while idle', (socket, _n, path) => socket.end(ok(path)), (connections) => waitFor(() => connections.openCount === 0, 2000), 'an idle connection'],
+    ['closed before answering', (socket, n, path) => (n === 0 ? socket.write(ok(path)) : socket.end()), (_connections, again) => again(), 'a kept connection'],
+  ])('a connection %s is named with the password masked', async (_case, answer, next, line) => {
+    const lines: string[] = [];
+    vi.spyOn(AppLog, 'debug').mockImplementation((text) => void lines.push(typeof text === 'function' ? text() : text));
+    // The forwarding proxy answers itself: what matters is the key of the connection to it.
+    const proxy = await serve(answer);
+    const port = proxy.url('/').port;
+    const connections = pool(4);
+    const proxyEnvironment = { http_proxy: `http://kiosk:Secret-7@127.0.0.1:${port}` };
+    await get(new URL('http://media.test/a'), options(connections, { proxyEnvironment }));
+    await waitFor(() => connections.idleCount === 1, 2000);
+    await next(connections, () => get(new URL('http://media.test/b'), options(connections, { proxyEnvironment })));
+    expect(lines.filter((text) => text.startsWith(`${line} (http://media.test forward http://kiosk:***@127.0.0.1:${port} proxy`))).toHaveLength(1);
+    expect(lines.filter((text) => text.includes('Secret-7'))).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
 

@@ -24,6 +24,8 @@ export interface TestProxyOptions {
   credentials?: { user: string; password: string };
   /** The address to connect to for a host name; the name itself by default. */
   resolve?: (host: string) => string;
+  /** How long a client's connection is kept open between requests (Node's default, 5 s, when absent). */
+  keepAliveTimeoutMs?: number;
 }
 
 export class TestProxy {
@@ -41,6 +43,7 @@ export class TestProxy {
 
   static async start(options: TestProxyOptions = {}): Promise<TestProxy> {
     const server = http.createServer();
+    if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
