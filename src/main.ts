@@ -20,6 +20,8 @@ import { SystemdNotifier } from './platform/sd_notify.js';
 import { useReportJournal } from './state/use_report_journal.js';
 import { useLastItem } from './state/use_last_item.js';
 import { useContentUse } from './state/use_content_use.js';
+import { PlayableCheck } from './platform/playable_check.js';
+import { sendLogOnLink } from './dto/message_sink.js';
 import { startDisplaySchedule } from './display/power_schedule.js';
 
 /** How long a closing screen may take before the process exits anyway. */
@@ -89,6 +91,9 @@ function main(): void {
     notifier = SystemdNotifier.fromEnvironment({ healthy: () => screen.answering, log: (line) => debugPrint(`orvo-client: ${line}`) });
     const started = notifier;
     if (started !== undefined) void screen.firstPainted().then(() => started.ready());
+    // Each video downloaded (and at start, each one in the content folder) is checked against what this browser plays.
+    const playable = new PlayableCheck({ page: () => screen.page, log: (line) => sendLogOnLink(provider, line, debugPrint) });
+    void Promise.all([configured, screen.firstPainted()]).then(() => playable.checkFolder(Constants.orvoContentFolder));
     status = startStatusEndpoint(provider, screen).then(
       (endpoint) => {
         if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png)`);

@@ -5,6 +5,7 @@
  * that a clock stepped by the network moves the change with it. A change that
  * no way could make is logged once and tried again at each look.
  */
+import { sendLogOnLink, type LinkSink } from '../dto/message_sink.js';
 import { settings } from '../settings.js';
 import { Telemetry } from '../system/telemetry.js';
 import type { WeeklySchedule } from '../system/weekly_schedule.js';
@@ -107,19 +108,12 @@ export class DisplayPowerSchedule {
   }
 }
 
-/** What the schedule needs of the client: a log line that reaches the server once the link is up. */
-export interface ScheduleLog {
-  readonly isConnected: boolean;
-  sendLog(text: string): void;
-  onConnected(listener: () => void): () => void;
-}
-
 /**
  * Starts the display's schedule when ORVO_DISPLAY_SCHEDULE is set: its log
  * lines go to the server (held until the link is up), its changes to the
  * screen's recovery and to the status endpoint. Returns it, for its stop.
  */
-export function startDisplaySchedule(log: ScheduleLog, screen: { setDisplayPowered(on: boolean): void } | undefined): DisplayPowerSchedule | undefined {
+export function startDisplaySchedule(log: LinkSink, screen: { setDisplayPowered(on: boolean): void } | undefined): DisplayPowerSchedule | undefined {
   const schedule = settings().displaySchedule;
   if (schedule === undefined) return undefined;
   const ways = powerWays({ env: process.env, run: runCommand });
@@ -127,17 +121,7 @@ export function startDisplaySchedule(log: ScheduleLog, screen: { setDisplayPower
     schedule,
     setPower: (on) => setDisplayPower(on, ways),
     hooks: {
-      log: (line) => {
-        if (log.isConnected) {
-          log.sendLog(line);
-          return;
-        }
-        debugPrint(line);
-        const stop = log.onConnected(() => {
-          stop();
-          log.sendLog(line);
-        });
-      },
+      log: (line) => sendLogOnLink(log, line, debugPrint),
       debug: (line) => AppLog.debug(`screen: ${line}`),
       changed: (on) => {
         screen?.setDisplayPowered(on);

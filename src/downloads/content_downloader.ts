@@ -113,6 +113,31 @@ interface CommandRecord {
 /** Where the lines of files removed to make room go: the manager of the latest command. */
 let roomLog: (line: string) => void = (line) => AppLog.debug(line);
 
+const savedListeners = new Set<(path: string) => void>();
+
+/**
+ * Adds a listener told the path of each file saved whole into the content
+ * folder (after its rename); returns the function that removes it. A
+ * listener that throws reaches the process's uncaught-error hook and stops
+ * neither the download nor the other listeners.
+ */
+export function onFileSaved(listener: (path: string) => void): () => void {
+  savedListeners.add(listener);
+  return () => savedListeners.delete(listener);
+}
+
+function fileSaved(path: string): void {
+  for (const listener of [...savedListeners]) {
+    try {
+      listener(path);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 /** The name a download of `url` saves under when its answer names none (the last piece of its path). */
 function fileNameOfUrl(url: string): string {
   try {
@@ -332,6 +357,7 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
     await writer.finish();
     await replaceDurably(work, filePath);
     contentUse.used(job.name);
+    fileSaved(filePath);
     if (resumable) await removeWorkFile(paths.record);
     return filePath;
   } catch (error) {

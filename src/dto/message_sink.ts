@@ -19,3 +19,28 @@ export interface MessageSink {
   /** Prints the line on the console and sends it as a "log" message. */
   sendLog(text: string): void;
 }
+
+/** Where log lines go, with whether the link is up and when it comes up. */
+export interface LinkSink {
+  readonly isConnected: boolean;
+  sendLog(text: string): void;
+  /** Calls `listener` each time the link comes up; returns the function that removes it. */
+  onConnected(listener: () => void): () => void;
+}
+
+/**
+ * Sends a log line now when the link is up, else prints it and sends it once
+ * the next link is up (log lines sent while the link is down are dropped): for
+ * the lines of something found at start, before the first link.
+ */
+export function sendLogOnLink(link: LinkSink, line: string, print: (text: string) => void): void {
+  if (link.isConnected) {
+    link.sendLog(line);
+    return;
+  }
+  print(line);
+  const stop = link.onConnected(() => {
+    stop();
+    link.sendLog(line);
+  });
+}
