@@ -14,7 +14,11 @@
  * of time, so no prompt ever shows: every permission is denied everywhere,
  * the operator's list is granted to each origin the page's main document
  * comes from, and that document's answer keeps the powerful features from
- * frames of other origins (see permissions.ts).
+ * frames of other origins (see permissions.ts). The browser still lets such
+ * a frame read the top document's grants (notifications always; the rest
+ * when the top document came with no policy, from a service worker or a
+ * blob: URL): a script in every frame answers all of them as denied there
+ * (see frameGuardScript).
  *
  * A page that fails to load (a network error, an error answer, no load stop
  * in time) while it is shown is tried again less and less often, and at once
@@ -47,7 +51,7 @@ import { RecentMap, RecentSet } from './recent.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
 import { applyWebViewPreferences } from './prefs.js';
-import { permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
+import { frameGuardScript, permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
 
 /** What the host needs of the screen that owns the browser. */
 export interface WebViewScreenSide {
@@ -480,6 +484,8 @@ export class WebViewHost {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: tab.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
+    // Through the page, so that frames of other processes (another site) run it before their own scripts too.
+    await page.evaluateOnNewDocument(frameGuardScript());
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
     return tab;
   }

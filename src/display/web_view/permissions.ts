@@ -8,7 +8,9 @@
  * everything else is denied everywhere. The browser delegates a top-level
  * origin's grants to a frame that its page lets in with `allow="camera"`, so
  * the main document's answer is also given a Permissions-Policy header that
- * keeps the powerful features to the document's own origin.
+ * keeps the powerful features to the document's own origin. What the header
+ * cannot reach (notifications, documents that no answer brought) the frame
+ * guard of scripts.ts refuses in frames of other origins.
  */
 import type { WebPermissionName } from '../../setting_values.js';
 

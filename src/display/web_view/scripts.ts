@@ -4,7 +4,9 @@
  *   drawn in a closed shadow root fixed at the bottom-right corner;
  * - the permission observer, in the main world of the page and of its
  *   frames, which reports through a binding the resources a document asks
- *   for, its origin and whether it is the top document (or of its origin).
+ *   for, its origin and whether it is the top document (or of its origin);
+ * - the frame guard, in the main world of every frame, which answers every
+ *   permission as denied in a frame of another origin than the top document.
  * They are plain script text (not serialised functions), so what runs in the
  * page does not depend on how this module was compiled.
  */
@@ -180,5 +182,77 @@ export function permissionObserverScript(binding: string): string {
     wrap(Geolocation.prototype, 'watchPosition', () => ['geolocation']);
   }
   if (typeof Notification !== 'undefined') wrap(Notification, 'requestPermission', () => ['notifications']);
+})();`;
+}
+
+/**
+ * The frame guard. The browser gives a frame the permissions of the top
+ * document it stands in: a notification grant whatever the frame's origin,
+ * and the powerful features that the top document's permissions policy lets
+ * it delegate (a policy that only answers passing the network carry, not a
+ * document a service worker or a blob: URL made). In a frame of another
+ * origin than the top document (its last ancestor origin), this script
+ * answers before the frame's own scripts run: every permission state reads
+ * "denied", and the requests for notifications, camera and microphone,
+ * position, screen capture, MIDI, the clipboard, screens, fonts, idleness,
+ * wake locks and storage access are refused as the browser refuses them.
+ * Documents of the top document's origin, and the top document, are left
+ * as they are. It runs in every frame, also in frames of another process.
+ */
+export function frameGuardScript(): string {
+  return `(() => {
+  if (window === window.top) return;
+  const ancestors = location.ancestorOrigins;
+  const top = ancestors && ancestors.length > 0 ? ancestors[ancestors.length - 1] : undefined;
+  if (top !== undefined && top !== 'null' && top === location.origin) return;
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  const define = (owner, name, value) => {
+    try { Object.defineProperty(owner, name, { value, writable: true, configurable: true, enumerable: false }); } catch (_) {}
+  };
+  const refuse = (owner, name) => {
+    if (owner && typeof owner[name] === 'function') define(owner, name, { [name]() { return Promise.reject(refusal()); } }[name]);
+  };
+  if (typeof Notification !== 'undefined') {
+    const Original = Notification;
+    const Denied = function Notification() { throw new TypeError("Failed to construct 'Notification': permission denied"); };
+    Denied.prototype = Original.prototype;
+    try { Object.defineProperty(Denied, 'permission', { get: () => 'denied', configurable: true, enumerable: true }); } catch (_) {}
+    define(Denied, 'maxActions', Original.maxActions);
+    define(Denied, 'requestPermission', function requestPermission(callback) {
+      if (typeof callback === 'function') setTimeout(() => callback('denied'), 0);
+      return Promise.resolve('denied');
+    });
+    define(globalThis, 'Notification', Denied);
+  }
+  if (typeof Permissions !== 'undefined') {
+    const query = Permissions.prototype.query;
+    define(Permissions.prototype, 'query', function query_(descriptor) {
+      return query.call(this, descriptor).then((status) => {
+        try { Object.defineProperty(status, 'state', { get: () => 'denied', configurable: true }); } catch (_) {}
+        return status;
+      });
+    });
+  }
+  if (typeof MediaDevices !== 'undefined') {
+    refuse(MediaDevices.prototype, 'getUserMedia');
+    refuse(MediaDevices.prototype, 'getDisplayMedia');
+  }
+  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof Navigator.prototype[legacy] === 'function') {
+      define(Navigator.prototype, legacy, function (_constraints, _found, failed) { if (typeof failed === 'function') setTimeout(() => failed(refusal()), 0); });
+    }
+  }
+  if (typeof Geolocation !== 'undefined') {
+    const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    define(Geolocation.prototype, 'getCurrentPosition', function getCurrentPosition(_found, failed) { if (typeof failed === 'function') setTimeout(() => failed(denied()), 0); });
+    define(Geolocation.prototype, 'watchPosition', function watchPosition(_found, failed) { if (typeof failed === 'function') setTimeout(() => failed(denied()), 0); return 0; });
+  }
+  refuse(Navigator.prototype, 'requestMIDIAccess');
+  if (typeof Clipboard !== 'undefined') { refuse(Clipboard.prototype, 'read'); refuse(Clipboard.prototype, 'readText'); }
+  refuse(globalThis, 'getScreenDetails');
+  refuse(globalThis, 'queryLocalFonts');
+  if (typeof IdleDetector !== 'undefined') define(IdleDetector, 'requestPermission', function requestPermission() { return Promise.resolve('denied'); });
+  if (typeof WakeLock !== 'undefined') refuse(WakeLock.prototype, 'request');
+  if (typeof Document !== 'undefined') refuse(Document.prototype, 'requestStorageAccess');
 })();`;
 }

@@ -131,6 +131,31 @@ describe('permissions of the web page', () => {
     pageRoute(top, '/with-frame', frame(other.httpUrl('/framed')) + cameraProbe('top') + positionProbe + statesProbe);
     pageRoute(other, '/framed', cameraProbe('frame') + positionProbe + statesProbe);
     pageRoute(top, '/alone', cameraProbe('top') + statesProbe);
+    // The same frame of another origin in top documents made three ways: an answer over HTTP, a blob: URL
+    // the page makes and goes to, and a service worker's answer (installed by the first load).
+    const framed = (how: string): string => `<iframe allow="camera; microphone; geolocation" src="${other.httpUrl(`/probe-frame?${how}`)}"></iframe>`;
+    const grantsProbe = (to: string): string => `<script>
+      Promise.all(['notifications', 'camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => [name, s.state])))
+        .then((states) => navigator.mediaDevices.getUserMedia({ audio: true }).then((m) => m.getTracks()[0].kind, (e) => e.name).then((microphone) =>
+          fetch('${to}?' + encodeURIComponent(JSON.stringify({ Notification: Notification.permission, getUserMedia: microphone, ...Object.fromEntries(states) })))))
+      </script>`;
+    // Absolute: a blob: document resolves no path.
+    const madeTop = (how: string): string => framed(how) + grantsProbe(top.httpUrl('/top-grants'));
+    pageRoute(other, '/probe-frame', grantsProbe(other.httpUrl('/frame-grants')));
+    pageRoute(top, '/http-top', madeTop('http'));
+    pageRoute(
+      top,
+      '/blob-top',
+      `<script>location.href = URL.createObjectURL(new Blob([${JSON.stringify(html(madeTop('blob'))).replaceAll('</', '<\\/')}], { type: 'text/html' }))</script>`,
+    );
+    top.route('/sw.js', {
+      headers: { 'content-type': 'text/javascript' },
+      body: `self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/sw-page')
+          e.respondWith(new Response(${JSON.stringify(html(madeTop('worker')))}, { headers: { 'content-type': 'text/html' } })); });`,
+    });
+    pageRoute(top, '/sw-top', `<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => location.replace('/sw-page'))</script>`);
     // Each load asks 2,000 times for notifications and the position, and a frame of its own origin asks too; the first load reloads.
     pageRoute(top, '/framed-same', `<script>for (let i = 0; i < 2000; i++) Notification.requestPermission()</script>`);
     pageRoute(
@@ -213,6 +238,25 @@ describe('permissions of the web page', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(permissionLines().sort()).toEqual(['WebType->onPermissionRequest [camera]', 'WebType->onPermissionRequest [geolocation]']);
   }, 30_000);
+
+  it.each([
+    ['an answer over HTTP', '/http-top'],
+    ['a blob: URL', '/blob-top'],
+    ['a service worker', '/sw-top'],
+  ])(
+    'a frame of another origin gets none of the grants of a top document made by %s',
+    async (_how, path) => {
+      await start();
+      showWeb(top.httpUrl(path));
+      const granted = { notifications: 'granted', camera: 'granted', microphone: 'granted', geolocation: 'granted' };
+      const denied = { notifications: 'denied', camera: 'denied', microphone: 'denied', geolocation: 'denied' };
+      expect(JSON.parse(await answer(top, '/top-grants'))).toEqual({ Notification: 'granted', getUserMedia: 'audio', ...granted });
+      expect(JSON.parse(await answer(other, '/frame-grants'))).toEqual({ Notification: 'denied', getUserMedia: 'NotAllowedError', ...denied });
+      // The frame was the one of this top document.
+      expect(other.routes.requestsFor('/probe-frame').map((r) => r.url)).toEqual([`/probe-frame?${{ '/http-top': 'http', '/blob-top': 'blob', '/sw-top': 'worker' }[path]}`]);
+    },
+    30_000,
+  );
 
   it('sends one line per origin and permission for each load of a page that asks 2,000 times, its frame of the same origin too', async () => {
     await start();
