@@ -20,7 +20,7 @@ import { findBrowser, launchOptions } from '../src/display/browser_launch.js';
 import { browserEnvironment } from '../src/display/browser_trust.js';
 
 const run = promisify(execFile);
-const RUNS = Number(process.argv[2] ?? 3);
+const RUNS = Number(process.argv[2] ?? 5);
 const BUNDLES = [144, 300, 2000];
 
 function median(values: number[]): number {
@@ -94,26 +94,31 @@ async function main(): Promise<void> {
     const sizes = await Promise.all(BUNDLES.map(async (count) => (await readFile(files.get(count) ?? '')).length));
     console.log(`bundles made with openssl: ${BUNDLES.map((count, i) => `${count} (${((sizes[i] ?? 0) / 1024).toFixed(0)} KiB)`).join(', ')}; ${RUNS} runs each, medians`);
 
-    // One start first, so that the first figure does not pay for a cold disk cache.
+    // One start first, so that the first figure does not pay for a cold disk cache. Then the kinds of start
+    // take turns, so that a machine that gets busier or quieter meanwhile weighs on all of them alike.
     await start(origin, undefined, dir);
     const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await start(origin, undefined, dir));
-    const floor = median(bare);
-    console.log(`bare Chromium start: ${floor.toFixed(0)} ms (runs ${bare.map((v) => v.toFixed(0)).join(', ')})`);
-
-    for (const count of BUNDLES) {
-      const first: number[] = [];
-      const second: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+    const first = new Map<number, number[]>(BUNDLES.map((count) => [count, []]));
+    const second = new Map<number, number[]>(BUNDLES.map((count) => [count, []]));
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await start(origin, undefined, dir));
+      for (const count of BUNDLES) {
         const stateDir = await mkdtemp(path.join(dir, 'state-'));
-        first.push(await start(origin, files.get(count), stateDir));
-        second.push(await start(origin, files.get(count), stateDir));
+        first.get(count)?.push(await start(origin, files.get(count), stateDir));
+        second.get(count)?.push(await start(origin, files.get(count), stateDir));
         await rm(stateDir, { recursive: true, force: true });
       }
-      const ratio = median(second) / floor;
+    }
+    const floor = median(bare);
+    const runs = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(`bare Chromium start: ${floor.toFixed(0)} ms (runs ${runs(bare)})`);
+    for (const count of BUNDLES) {
+      const once = first.get(count) ?? [];
+      const again = second.get(count) ?? [];
+      const ratio = median(again) / floor;
       console.log(
-        `${String(count).padStart(5)} authorities: first start ${median(first).toFixed(0)} ms (runs ${first.map((v) => v.toFixed(0)).join(', ')}), ` +
-          `second ${median(second).toFixed(0)} ms (runs ${second.map((v) => v.toFixed(0)).join(', ')}), second/bare ${ratio.toFixed(2)}x` +
+        `${String(count).padStart(5)} authorities: first start ${median(once).toFixed(0)} ms (runs ${runs(once)}), ` +
+          `second ${median(again).toFixed(0)} ms (runs ${runs(again)}), second/bare ${ratio.toFixed(2)}x` +
           (count === 144 ? ` (goal at most 1.3x): ${ratio <= 1.3 ? 'met' : 'NOT met'}` : ''),
       );
     }

@@ -5,9 +5,9 @@
  * and the downloads do. Chromium on Linux reads extra trust anchors from the
  * NSS database in `$HOME/.pki/nssdb`: the screen starts the browser with HOME
  * at a home folder of its own, beside the profile, and puts a copy of the
- * database there. The database is built once per set of certificates, with
+ * database there. The database is built once per content of the file, with
  * Debian's `certutil` in one batch run (in memory where /dev/shm allows), and
- * kept in the state folder under the certificates' hash, so that neither a
+ * kept in the state folder under the content's hash, so that neither a
  * new profile nor a restart builds it again; a start whose home already holds
  * it does nothing. The variables that were found through the old HOME (X
  * authority, the XDG folders that hold fonts, sound and other settings) are
@@ -111,12 +111,15 @@ async function exists(file: string): Promise<boolean> {
   return (await stat(file).catch(() => undefined)) !== undefined;
 }
 
-/** A database folder that is complete for `stamp`: its files and the stamp written last. */
-async function holds(folder: string, stamp: string): Promise<boolean> {
-  const written = await readFile(path.join(folder, STAMP_FILE), 'utf8').catch(() => '');
-  if (written !== stamp) return false;
-  for (const name of DATABASE_FILES) if (!(await exists(path.join(folder, name)))) return false;
-  return true;
+/** The text of a stamp: the hash of the file's content and the number of certificates in the database. */
+const stampText = (hash: string, count: number): string => `${hash}\n${count}\n`;
+
+/** The number of certificates when `folder` is a complete database for the file of `hash` (its files, and the stamp written last). */
+async function holds(folder: string, hash: string): Promise<number | undefined> {
+  const [written, count] = (await readFile(path.join(folder, STAMP_FILE), 'utf8').catch(() => '')).split('\n');
+  if (written !== hash) return undefined;
+  for (const name of DATABASE_FILES) if (!(await exists(path.join(folder, name)))) return undefined;
+  return Number(count);
 }
 
 /** Memory-backed /dev/shm when it can be written (certutil syncs after every certificate), else the temporary folder. */
@@ -168,7 +171,7 @@ async function replaceFolder(building: string, target: string): Promise<void> {
  * Puts the complete folder `building` in place as `kept`. Another start that
  * kept the same certificates meanwhile wins: its folder stays, in use.
  */
-async function keepFolder(building: string, kept: string, stamp: string): Promise<void> {
+async function keepFolder(building: string, kept: string, hash: string): Promise<void> {
   try {
     await rename(building, kept);
     return;
@@ -179,7 +182,7 @@ async function keepFolder(building: string, kept: string, stamp: string): Promis
       throw error;
     }
   }
-  if (await holds(kept, stamp)) {
+  if ((await holds(kept, hash)) !== undefined) {
     await rm(building, { recursive: true, force: true });
     return;
   }
@@ -187,7 +190,7 @@ async function keepFolder(building: string, kept: string, stamp: string): Promis
 }
 
 /** Builds a database of `certificates` with one batch run of certutil, and keeps it as `kept`. */
-async function buildDatabase(certificates: X509Certificate[], stamp: string, kept: string, options: TrustOptions): Promise<void> {
+async function buildDatabase(certificates: X509Certificate[], hash: string, kept: string, options: TrustOptions): Promise<void> {
   const started = performance.now();
   const program = options.certutil ?? 'certutil';
   const env = options.env ?? process.env;
@@ -204,11 +207,11 @@ async function buildDatabase(certificates: X509Certificate[], stamp: string, kep
     }
     await writeFile(path.join(work, 'import.batch'), `${lines.join('\n')}\n`);
     await certutil(program, ['-B', '-i', 'import.batch', '-d', `sql:${work}`], env, work, timeout);
-    await writeFile(path.join(work, STAMP_FILE), stamp);
+    await writeFile(path.join(work, STAMP_FILE), stampText(hash, certificates.length));
     const building = `${kept}.new-${process.pid}`;
     await rm(building, { recursive: true, force: true });
     await copyDatabase(work, building, true);
-    await keepFolder(building, kept, stamp);
+    await keepFolder(building, kept, hash);
   } finally {
     await rm(work, { recursive: true, force: true }).catch((cleanup: unknown) => AppLog.debug(`browser trust: removing ${work} failed: ${String(cleanup)}`));
   }
@@ -227,33 +230,35 @@ async function removeOthers(cacheDir: string, keep: string): Promise<void> {
 /**
  * Makes `homeDir/.pki/nssdb` hold exactly the certificates of `pemFile` as
  * trusted authorities, unless it already does: from the database kept in
- * `cacheDir` for these certificates, which is built first when there is
+ * `cacheDir` for the file's content, which is built first when there is
  * none. Resolves with the number of certificates; throws a TrustError
  * naming what is wrong.
  */
 export async function buildTrustDatabase(options: TrustOptions): Promise<number> {
-  let text: string;
+  let content: Buffer;
   try {
-    text = await readFile(options.pemFile, 'utf8');
+    content = await readFile(options.pemFile);
   } catch (error) {
     throw new TrustError(`${options.pemFile} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const { certificates, refused } = pemCertificates(text);
-  for (const reason of refused) warn(`${EXTRA_CA_VARIABLE} (${options.pemFile}): ${reason} is not a certificate; left out for the browser`);
-  if (certificates.length === 0) throw new TrustError(`${options.pemFile} holds no certificate`);
-
-  const stamp = createHash('sha256')
-    .update(certificates.map((certificate) => certificate.fingerprint256).join('\n'))
-    .digest('hex');
+  // Known content is not parsed again: the hash of the file names its database.
+  const hash = createHash('sha256').update(content).digest('hex');
   const database = path.join(options.homeDir, '.pki', 'nssdb');
-  if (await holds(database, stamp)) return certificates.length;
+  const present = await holds(database, hash);
+  if (present !== undefined) return present;
 
-  const name = `nssdb-${stamp.slice(0, 32)}`;
+  const name = `nssdb-${hash.slice(0, 32)}`;
   const kept = path.join(options.cacheDir, name);
-  await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
-  if (!(await holds(kept, stamp))) {
-    await buildDatabase(certificates, stamp, kept, options);
+  let count = await holds(kept, hash);
+  if (count === undefined) {
+    const { certificates, refused } = pemCertificates(content.toString('utf8'));
+    for (const reason of refused) warn(`${EXTRA_CA_VARIABLE} (${options.pemFile}): ${reason} is not a certificate; left out for the browser`);
+    if (certificates.length === 0) throw new TrustError(`${options.pemFile} holds no certificate`);
+    await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
+    await buildDatabase(certificates, hash, kept, options);
     await removeOthers(options.cacheDir, name);
+    AppLog.debug(() => `browser trust: the authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`);
+    count = certificates.length;
   }
   // The browser's own copy: it may write to its database, the kept one stays as it was built.
   const building = `${database}.new`;
@@ -265,10 +270,8 @@ export async function buildTrustDatabase(options: TrustOptions): Promise<number>
     throw error;
   }
   await replaceFolder(building, database);
-  AppLog.debug(
-    () => `browser trust: ${database} holds ${certificates.length} authorities of ${options.pemFile}: ${certificates.map((c) => c.subject.replace(/\n/g, ', ')).join('; ')}`,
-  );
-  return certificates.length;
+  AppLog.debug(`browser trust: ${database} holds the ${count} authorities of ${options.pemFile} (kept in ${kept})`);
+  return count;
 }
 
 /**

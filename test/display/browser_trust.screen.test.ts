@@ -67,7 +67,7 @@ describe('the browser certificate database', () => {
   }
   const runs = async (log: string): Promise<string[]> => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
 
-  it('holds each certificate of the file once, built once per set of certificates and copied to each new home', async () => {
+  it('holds each certificate of the file once, built once per content of the file and copied to each new home', async () => {
     const cacheDir = path.join(base, 'kept-a');
     const log = path.join(base, 'runs-a.log');
     const program = await countingCertutil(log);
