@@ -10,8 +10,9 @@
  * its item every few seconds does not write at each change. A file without a
  * time counts from its modification time (when it was downloaded).
  */
-import { open, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../system/bounded_read.js';
+import { writeFileDurably } from '../system/durable_file.js';
 import { AppLog } from '../utils/app_log.js';
 
 export const CONTENT_USE_FILE = 'content_use.json';
@@ -38,19 +39,16 @@ export class ContentUse {
     const file = path.join(stateDir, CONTENT_USE_FILE);
     let text: string;
     try {
-      const handle = await open(file, 'r');
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile() || stat.size > MAX_RECORD_BYTES) {
-          AppLog.debug(`content use: ${file} is not a regular file of at most ${MAX_RECORD_BYTES} bytes; the times start afresh`);
-          return;
-        }
-        text = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
+      // Never a FIFO (whose open would wait for a writer), a link or a device under the name.
+      const read = await readRegularFile(file, MAX_RECORD_BYTES);
+      if (read.kind === 'missing') return;
+      if (read.kind === 'refused') {
+        AppLog.debug(`content use: ${file} is not read (${read.reason}); the times start afresh`);
+        return;
       }
+      text = read.bytes.toString('utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') AppLog.debug(`content use: ${file} cannot be read: ${String(error)}`);
+      AppLog.debug(`content use: ${file} cannot be read: ${String(error)}`);
       return;
     }
     try {
@@ -119,11 +117,8 @@ export class ContentUse {
     if (!this._dirty || this._stateDir === undefined) return;
     this._dirty = false;
     const file = path.join(this._stateDir, CONTENT_USE_FILE);
-    const work = `${file}.${process.pid}.${Date.now()}.new`;
     try {
-      // A fresh name, created exclusively: a link planted at a fixed name is never written through.
-      await writeFile(work, JSON.stringify(Object.fromEntries(this._used)), { flag: 'wx' });
-      await rename(work, file);
+      await writeFileDurably(file, JSON.stringify(Object.fromEntries(this._used)));
     } catch (error) {
       this._dirty = true;
       AppLog.debug(`content use: ${file} could not be written: ${String(error)}`);

@@ -7,13 +7,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../src/const.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
-import { ContentUse, contentUse } from '../../src/downloads/content_use.js';
+import { CONTENT_USE_FILE, ContentUse, contentUse } from '../../src/downloads/content_use.js';
 import { overrideSettings, readSettings } from '../../src/settings.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { RecordingSink } from './recording_sink.js';
@@ -152,6 +152,24 @@ describe('the times of use', () => {
       await after.load(state);
       expect(after.lastUsed('a.mp4')).toBe(1_000);
       expect(after.lastUsed('b.mp4')).toBeUndefined();
+    } finally {
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
+  it('a FIFO planted as their file holds nothing up: they start afresh and the next write replaces it', async () => {
+    const state = await mkdtemp(path.join(tmpdir(), 'orvo-use-'));
+    try {
+      const file = path.join(state, CONTENT_USE_FILE);
+      execFileSync('mkfifo', [file]);
+      const use = new ContentUse(() => 2_000);
+      await use.load(state);
+      use.used('a.mp4');
+      await use.flush();
+      expect((await lstat(file)).isFile()).toBe(true);
+      const after = new ContentUse();
+      await after.load(state);
+      expect(after.lastUsed('a.mp4')).toBe(2_000);
     } finally {
       await rm(state, { recursive: true, force: true });
     }
