@@ -113,35 +113,46 @@ function statusToken(env: Environment, host: string): string | undefined {
   return token;
 }
 
+/**
+ * A number, flag or size as the operator wrote it, without the blanks around
+ * it; undefined when the key is unset, empty or only blanks (an environment
+ * file's "KEY= " means no value, not zero).
+ */
+function written(env: Environment, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
 function positiveInteger(env: Environment, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
+  const raw = written(env, key);
+  if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 0) {
+  // Digits only: "1e3", "0x10" and "5.0" are not how an operator writes a whole number.
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value)) {
     throw new RangeError(`${key} must be a whole number of 0 or more, got "${raw}"`);
   }
   return value;
 }
 
 function flag(env: Environment, key: string): boolean | undefined {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return undefined;
+  const raw = written(env, key);
+  if (raw === undefined) return undefined;
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new RangeError(`${key} must be 1 or 0, got "${raw}"`);
 }
 
 function size(env: Environment, key: string, fallback: { width: number; height: number }): { width: number; height: number } {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
+  const raw = written(env, key);
+  if (raw === undefined) return fallback;
   const match = /^(\d+)x(\d+)$/.exec(raw);
   if (!match) throw new RangeError(`${key} must look like 1920x1080, got "${raw}"`);
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
 function port(env: Environment, key: string): number | undefined {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return undefined;
+  const raw = written(env, key);
+  if (raw === undefined) return undefined;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || value < 1 || value > 65535) throw new RangeError(`${key} must be a port number from 1 to 65535, got "${raw}"`);
   return value;
