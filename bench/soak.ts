@@ -23,6 +23,7 @@ import { encodePng } from '../tools/shared/png_encode.js';
 import { freePort } from '../tools/shared/free_port.js';
 import { buildClient } from '../tools/demo/client_process.js';
 import { kilobytesOf, processTree } from '../src/system/browser_memory.js';
+import { TreeWrites } from '../src/system/disk_writes.js';
 import { mallocEnv, serviceNode } from './service_process.js';
 
 function arg(name: string, fallback: number): number {
@@ -53,6 +54,9 @@ interface ProbeLine {
 interface Sample extends ProbeLine, BrowserMemory {
   minute: number;
   reports: number;
+  /** Bytes written to storage so far by the client's process and by the browser's (from /proc/PID/io). */
+  clientWritten: number;
+  browserWritten: number;
 }
 
 /**
@@ -180,10 +184,14 @@ async function main(): Promise<void> {
     const reportIds = (): Set<string> =>
       new Set(server.framesOfKind('content_usage').map((f) => String(((f.json as { datas?: Record<string, unknown> }).datas ?? {})['content_id'])));
     const started = Date.now();
+    const clientWrites = new TreeWrites();
+    const browserWrites = new TreeWrites();
     const take = async (): Promise<Sample> => {
       const lines = readFileSync(probeFile, 'utf8').trim().split('\n');
       const probe = JSON.parse(lines[lines.length - 1] ?? '{}') as ProbeLine;
-      return { ...probe, minute: (Date.now() - started) / 60_000, ...(await browserMemory(pid)), reports: reportIds().size };
+      const browserPids = (await processTree(pid)).filter((one) => one !== pid);
+      const [clientWritten, browserWritten] = await Promise.all([clientWrites.sample([pid]), browserWrites.sample(browserPids)]);
+      return { ...probe, minute: (Date.now() - started) / 60_000, ...(await browserMemory(pid)), reports: reportIds().size, clientWritten, browserWritten };
     };
     // Sampled every few seconds, not once a minute: the rotation and the page's own allocations
     // swing the memory in cycles of seconds, and one sample a minute would catch them in step.
@@ -203,7 +211,8 @@ async function main(): Promise<void> {
           (parts === undefined
             ? ''
             : ` (reserved ${mb(parts.heapTotal)}, code ${mb(parts.spaces['code_space'] ?? 0)}, external ${mb(parts.external)}), anonymous rss ${mb(mean((one) => one.parts?.rssAnon ?? NaN))}`) +
-          `, browser pss ${mb(mean((one) => one.browserPss))} (own ${mb(mean((one) => one.browserOwn))}, files ${mb(mean((one) => one.browserFiles))}), fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}`,
+          `, browser pss ${mb(mean((one) => one.browserPss))} (own ${mb(mean((one) => one.browserOwn))}, files ${mb(mean((one) => one.browserFiles))}), fds ${last.fds}, resources ${JSON.stringify(last.resources)}, items sent ${sent}, reports ${last.reports}` +
+          `, written: client ${mb(last.clientWritten)}, browser ${mb(last.browserWritten)}`,
       );
     }
     clearInterval(rotation);
@@ -229,6 +238,16 @@ async function main(): Promise<void> {
     console.log(`growth per hour after the warm-up (minute ${warmUp.toFixed(1)} on): ${growthLine(warmUp)}`);
     console.log(`fds ${after[0]?.fds} -> ${after.at(-1)?.fds}; resources ${JSON.stringify(after[0]?.resources)} -> ${JSON.stringify(after.at(-1)?.resources)}`);
     console.log(missing.length === 0 ? 'reports missing: none' : `reports missing (${missing.length}): ${missing.join(', ')}`);
+    // What reached the disk during the rotation (the one download came before it): per hour, and per day in all.
+    const first = samples[0] as Sample;
+    const end = samples.at(-1) as Sample;
+    const hours = (end.minute - first.minute) / 60;
+    const perHour = (pick: (s: Sample) => number): number => (hours > 0 ? (pick(end) - pick(first)) / hours : NaN);
+    const client = perHour((s) => s.clientWritten);
+    const browserBytes = perHour((s) => s.browserWritten);
+    console.log(
+      `written to storage per hour: client ${mb(client)}, browser ${mb(browserBytes)}; per day in all ${mb((client + browserBytes) * 24)} (goal: under 20 MB a day; downloads not counted)`,
+    );
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
     try {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { AppLog } from '../utils/app_log.js';
 import { Monotonic } from '../system/monotonic.js';
-import { processTreeMemory } from './browser_memory.js';
+import { processTree, processTreeMemory } from '../system/browser_memory.js';
+import { TreeWrites } from '../system/disk_writes.js';
 import type { StatusState } from './status_state.js';
 
 export interface BuildFacts {
@@ -159,6 +160,29 @@ export class StatusMetrics {
       registers,
       collect() {
         setTotal(this, state.downloadBytes);
+      },
+    });
+    const clientWrites = new TreeWrites();
+    const browserWrites = new TreeWrites();
+    new Counter({
+      name: 'orvo_disk_written_bytes_total',
+      help: 'Bytes written to storage (from /proc/PID/io): by the client (its own files and the downloads, see orvo_download_bytes_total) and by the browser (its processes summed: profile, cache, logs).',
+      labelNames: ['process'],
+      registers,
+      async collect() {
+        const pid = sources.browserPid();
+        const [client, browser] = await Promise.all([
+          clientWrites.sample([process.pid]),
+          pid === undefined
+            ? Promise.resolve(undefined)
+            : processTree(pid).then(
+                (pids) => browserWrites.sample(pids),
+                () => undefined,
+              ),
+        ]);
+        this.reset();
+        this.inc({ process: 'client' }, client);
+        if (browser !== undefined) this.inc({ process: 'browser' }, browser);
       },
     });
     new Gauge({

@@ -14,7 +14,7 @@ import { Telemetry } from '../../src/system/telemetry.js';
 import { StatusMetrics } from '../../src/status/metrics.js';
 import { StatusState } from '../../src/status/status_state.js';
 import { healthRecord } from '../../src/status/health.js';
-import { processMemory, processTree, processTreeMemory } from '../../src/status/browser_memory.js';
+import { processMemory, processTree, processTreeMemory } from '../../src/system/browser_memory.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { debugPrint } from '../../src/toolkit/debug_print.js';
 import { fakeChannels } from '../support/ws_fake_channel.js';
@@ -272,5 +272,62 @@ describe("the browser's memory", () => {
     expect(alone).toBeGreaterThan(1024 * 1024);
     expect(total - alone).toBeGreaterThan(60 * 1024 * 1024);
     expect(await processTreeMemory(999_999_999)).toBe(0);
+  });
+});
+
+describe('bytes written to storage', () => {
+  let child: ChildProcess | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    child?.kill('SIGKILL');
+    child = undefined;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a pid used again is a new process, and what the old one wrote stays counted', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-writes-'));
+    const { TreeWrites } = await import('../../src/system/disk_writes.js');
+    // A /proc of the test's own: one pid, read three times.
+    const proc = path.join(dir, 'proc');
+    const fake = new TreeWrites(proc);
+    const plant = async (start: number, bytes: number): Promise<void> => {
+      const { mkdir } = await import('node:fs/promises');
+      await mkdir(path.join(proc, '42'), { recursive: true });
+      await writeFile(path.join(proc, '42', 'stat'), `42 (chromium) S 1 ${Array.from({ length: 17 }, () => '0').join(' ')} ${start} 0`);
+      await writeFile(path.join(proc, '42', 'io'), `rchar: 0\nwrite_bytes: ${bytes}\ncancelled_write_bytes: 0\n`);
+    };
+    await plant(100, 1000);
+    expect(await fake.sample([42])).toBe(1000);
+    await plant(100, 1500);
+    expect(await fake.sample([42])).toBe(1500);
+    await plant(200, 10);
+    expect(await fake.sample([42])).toBe(1510);
+  });
+
+  it('of a process tree, kept once a process is gone', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-writes-'));
+    const ready = path.join(dir, 'ready');
+    const script = path.join(dir, 'writer.cjs');
+    // 4 MiB written and flushed, so that they reach the block layer and /proc counts them.
+    await writeFile(
+      script,
+      `const fs = require('node:fs'); const fd = fs.openSync(${JSON.stringify(path.join(dir, 'data'))}, 'w'); fs.writeSync(fd, Buffer.alloc(4 << 20, 7)); fs.fsyncSync(fd); fs.writeFileSync(${JSON.stringify(ready)}, 'x'); setInterval(() => {}, 1000);`,
+    );
+    const { TreeWrites } = await import('../../src/system/disk_writes.js');
+    const writes = new TreeWrites();
+    child = spawn(process.execPath, [script], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 100));
+    const pid = child.pid as number;
+    const before = await writes.sample([pid]);
+    if (before === 0) {
+      // A file system that is memory (tmpfs) writes nothing to storage: there is nothing to count here.
+      console.warn('disk writes: the temporary folder is not on storage; the count is not checked');
+      return;
+    }
+    expect(before).toBeGreaterThanOrEqual(4 << 20);
+    child.kill('SIGKILL');
+    await new Promise((r) => child?.once('exit', r));
+    child = undefined;
+    expect(await writes.sample([])).toBe(before);
   });
 });
