@@ -16,10 +16,10 @@
  * when it is mostly delivered lines, when appending would take it past twice
  * the byte bound, and when the reports owed pass the bound: past `maxBytes`
  * or `maxCount` the oldest are dropped, never the newest. So the file never
- * holds more than twice `maxBytes`, and at open a file larger than that, or
- * one that is not a regular file (a FIFO, a link to a device), is not read:
- * it is moved aside under a name of its own for the operator and a new
- * journal is started, with a line for the server's log.
+ * holds more than twice `maxBytes` (or 1 MiB, when that is more), and at open
+ * a file larger than that, or one that is not a regular file (a FIFO, a link
+ * to a device), is not read: it is moved aside under a name of its own for
+ * the operator and a new journal is started, with a line for the server's log.
  *
  * A write that fails (a full disk) leaves the reports in memory, where they
  * go out on the link all the same; the file is tried again from scratch after
@@ -155,7 +155,7 @@ export class ReportJournal implements ReportStore {
       const aside = `${file}.refused-${new Date().toISOString().replace(/[-:.]/g, '')}`;
       renameSync(file, aside);
       tell(
-        `orvo-client: the report journal ${file} was not read (${read.reason}; a journal is read up to ${limit} bytes, twice ORVO_JOURNAL_MB): it was moved to ${aside} and a new journal started, so the reports it held are not sent`,
+        `orvo-client: the report journal ${file} was not read (${read.reason}; a journal is read up to ${limit} bytes, twice ORVO_JOURNAL_MB and at least 1 MiB): it was moved to ${aside} and a new journal started, so the reports it held are not sent`,
       );
     }
     const loaded = readJournal(text);
@@ -167,9 +167,13 @@ export class ReportJournal implements ReportStore {
     return journal;
   }
 
-  /** The largest journal file read at open: twice the byte bound (the file never grows past it). */
+  /**
+   * The largest journal file read at open: twice the byte bound (the file is
+   * rewritten before it grows past it), and at least what the file may hold
+   * before a rewrite is worth it.
+   */
   private static _readBound(bounds: () => ReportBounds): number {
-    return 2 * bounds().maxBytes;
+    return Math.max(2 * bounds().maxBytes, COMPACT_MIN_BYTES);
   }
 
   add(text: string): number {

@@ -157,24 +157,37 @@ describe('a journal file the client did not write', () => {
   });
 
   it("appends never take the file past twice the byte bound, so the client's own journal is always read back", async () => {
-    const maxBytes = 4096;
-    const journal = ReportJournal.open(dir, () => ({ maxBytes, maxCount: Number.MAX_SAFE_INTEGER }));
+    const maxBytes = 1024 * 1024;
+    const bounds = (): { maxBytes: number; maxCount: number } => ({ maxBytes, maxCount: Number.MAX_SAFE_INTEGER });
+    const journal = ReportJournal.open(dir, bounds);
+    const report = (i: number): string => `{"data_type":"content_usage","n":"${i}","pad":"${'x'.repeat(6000)}"}`;
+    // 600 KB owed all along while the oldest are delivered one by one: delivered lines pile up behind them.
+    for (let i = 0; i < 100; i++) journal.add(report(i));
     let largest = 0;
-    for (let i = 0; i < 300; i++) {
-      journal.delivered(journal.add(`{"data_type":"content_usage","n":"${i}"}`));
-      if (i === 299) journal.add('owed');
+    for (let i = 100; i < 600; i++) {
+      journal.add(report(i));
+      journal.delivered(journal.pending()[0]?.seq ?? 0);
       await journal.flushed();
       largest = Math.max(largest, (await stat(path.join(dir, JOURNAL_FILE))).size);
     }
+    expect(largest).toBeGreaterThan(maxBytes);
     expect(largest).toBeLessThanOrEqual(2 * maxBytes);
+    const owed = texts(journal);
     await journal.close();
     const told: string[] = [];
-    const reopened = ReportJournal.open(
-      dir,
-      () => ({ maxBytes, maxCount: Number.MAX_SAFE_INTEGER }),
-      (line) => told.push(line),
-    );
-    expect([texts(reopened), told]).toEqual([['owed'], []]);
+    const reopened = ReportJournal.open(dir, bounds, (line) => told.push(line));
+    expect([texts(reopened), told]).toEqual([owed, []]);
+    await reopened.close();
+  });
+
+  it('with no room for reports (ORVO_JOURNAL_MB=0) the newest is kept and read back', async () => {
+    const none = (): { maxBytes: number; maxCount: number } => ({ maxBytes: 0, maxCount: Number.MAX_SAFE_INTEGER });
+    const journal = ReportJournal.open(dir, none);
+    for (const text of ['a', 'b', 'c']) journal.add(text);
+    await journal.close();
+    const told: string[] = [];
+    const reopened = ReportJournal.open(dir, none, (line) => told.push(line));
+    expect([texts(reopened), told]).toEqual([['c'], []]);
     await reopened.close();
   });
 });
