@@ -65,7 +65,7 @@ function main(): void {
   // 8. The video player facility.
   VideoPlayerFacility.ensureInitialized();
   // The reports still owed from the last run, and a journal on disk for the new ones.
-  useReportJournal(provider);
+  const journal = useReportJournal(provider);
   // The last item shown is recorded as it is shown; the last run's is shown again once the content folder is known, before any link.
   const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined);
   void configured.then(() => lastItem.restore(Constants.orvoContentFolder));
@@ -94,9 +94,16 @@ function main(): void {
     // Each video downloaded (and at start, each one in the content folder) is checked against what this browser plays.
     const playable = new PlayableCheck({ page: () => screen.page, log: (line) => sendLogOnLink(provider, line, debugPrint) });
     void Promise.all([configured, screen.firstPainted()]).then(() => playable.checkFolder(Constants.orvoContentFolder));
-    status = startStatusEndpoint(provider, screen).then(
+    status = startStatusEndpoint(provider, screen, {
+      journalInMemory: () =>
+        journal === undefined
+          ? { failing: true, detail: 'the journal in the state folder cannot be used' }
+          : journal.writeFailing
+            ? { failing: true, detail: 'writing the journal fails; it is tried again' }
+            : { failing: false },
+    }).then(
       (endpoint) => {
-        if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png)`);
+        if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png, /logs)`);
         return endpoint;
       },
       (error: unknown) => {

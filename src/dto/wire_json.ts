@@ -189,27 +189,35 @@ export function isWireObject(value: unknown): value is { [key: string]: WireValu
 /**
  * The text form of a value inside debug lines and messages: maps as {k: v},
  * lists as [a, b], numbers as their text, null as null. Iterative, so a value
- * of any depth is written without exhausting the stack.
+ * of any depth is written without exhausting the stack. With `maxChars`, the
+ * writing stops once that much is written (a debug line keeps only its
+ * beginning) and the text ends in "…".
  */
-export function jsonText(value: WireValue | undefined): string {
+export function jsonText(value: WireValue | undefined, maxChars = Infinity): string {
   const out: string[] = [];
+  let written = 0;
   // Each entry is a value to write, or a literal piece of text.
   const stack: Array<{ value: WireValue | undefined } | string> = [{ value }];
   while (stack.length > 0) {
+    if (written >= maxChars) return out.join('').slice(0, maxChars) + '…';
     const next = stack.pop()!;
     if (typeof next === 'string') {
       out.push(next);
+      written += next.length;
       continue;
     }
     const v = next.value;
-    if (v === undefined || v === null) out.push('null');
-    else if (Array.isArray(v)) {
+    if (v === undefined || v === null) {
+      out.push('null');
+      written += 4;
+    } else if (Array.isArray(v)) {
       stack.push(']');
       for (let i = v.length - 1; i >= 0; i--) {
         stack.push({ value: v[i] });
         if (i > 0) stack.push(', ');
       }
       out.push('[');
+      written += 1;
     } else if (isWireObject(v)) {
       const entries = Object.entries(v);
       stack.push('}');
@@ -220,7 +228,12 @@ export function jsonText(value: WireValue | undefined): string {
         if (i > 0) stack.push(', ');
       }
       out.push('{');
-    } else out.push(String(v));
+      written += 1;
+    } else {
+      const text = String(v);
+      out.push(text);
+      written += text.length;
+    }
   }
   return out.join('');
 }

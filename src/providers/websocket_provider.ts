@@ -40,6 +40,7 @@ import { Monotonic } from '../system/monotonic.js';
 import { withoutPasswords } from '../system/masked_passwords.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
+import { LINE_MAX_CHARS } from '../system/log_ring.js';
 import type { MessageSink, SendOptions } from '../dto/message_sink.js';
 import { openWsChannel, type ChannelFactory, type LinkChannel } from './link_channel.js';
 import { raiseUncaught } from '../system/uncaught.js';
@@ -292,11 +293,12 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   wsDataReciveHandler(frame: unknown): void {
     if (typeof frame !== 'string') throw new TypeError(`a received frame must be text, got ${describeFrame(frame)}`);
     this.errorText = '';
-    AppLog.debug(() => 'RawMsg ' + frame);
+    // The debug ring keeps a line's beginning only: only that much is built.
+    AppLog.debug(() => 'RawMsg ' + frame.slice(0, LINE_MAX_CHARS));
     const data = WebSocketData.fromRawJson(frame);
     const payload = data.cmdData;
     const kind = data.dataType;
-    AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload));
+    AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload, LINE_MAX_CHARS));
     this._lastContact = Monotonic.nowMicros();
     const message = serverMessageOf(data, Constants.orvoApiEndPoint);
     switch (message.kind) {

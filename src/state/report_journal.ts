@@ -192,6 +192,11 @@ export class ReportJournal implements ReportStore {
     return this._entries.size;
   }
 
+  /** Whether the last write failed: until one succeeds, the reports owed are in memory only. */
+  get writeFailing(): boolean {
+    return this._retryMs > 0;
+  }
+
   pending(): readonly PendingReport[] {
     return this._entries.all();
   }

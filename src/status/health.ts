@@ -4,7 +4,9 @@
  * screen are up, 200 with "status": "degraded" when only the link is down
  * (the screen goes on showing the last item), 200 with "off by schedule"
  * while the display is off by ORVO_DISPLAY_SCHEDULE, 503 when the screen is down.
+ * Beside it, "failing" names each check that fails, with since when.
  */
+import type { Failing, FailingCheck } from './health_checks.js';
 import type { BuildFacts } from './metrics.js';
 import type { StatusState } from './status_state.js';
 
@@ -12,6 +14,7 @@ export type HealthStatus = 'ok' | 'degraded' | 'down' | 'off by schedule';
 
 export interface HealthRecord {
   status: HealthStatus;
+  failing: FailingCheck[];
   link: { up: boolean; since: string; last_error: string | null; last_failure: { reason: string; at: string } | null };
   screen: { up: boolean; browser_version: string | null; restarts: number; recoveries: Record<string, number> };
   item: { kind: string; content_id: string; since: string } | null;
@@ -32,6 +35,8 @@ export interface HealthInput {
   now: number;
   /** Now on the wall clock (ms since 1970), for the dates of the record. */
   wallNow: number;
+  /** The failing checks, their times on the monotonic clock like the state's. */
+  failing: Failing[];
 }
 
 /**
@@ -57,6 +62,7 @@ export function healthRecord(input: HealthInput): { code: number; record: Health
     code,
     record: {
       status,
+      failing: input.failing.map(({ check, sinceMs, detail }) => ({ check, since: iso(sinceMs), ...(detail === undefined ? {} : { detail }) })),
       link: {
         up: linkUp,
         since: iso(state.linkSince),

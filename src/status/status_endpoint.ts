@@ -1,12 +1,15 @@
 /**
  * The local status endpoint, put together: the status state watching the
- * link and the telemetry, the metrics, the health record and the screenshot
- * behind the HTTP server. Off unless ORVO_STATUS_PORT is set.
+ * link and the telemetry, the metrics, the health record with its failing
+ * checks, the screenshot and the last lines logged behind the HTTP server.
+ * Off unless ORVO_STATUS_PORT is set.
  */
 import { Constants } from '../const.js';
 import { Monotonic } from '../system/monotonic.js';
 import { settings, type Settings } from '../settings.js';
 import { healthRecord } from './health.js';
+import { CHECK_INTERVAL_MS, HealthChecks, type CheckResult, type HealthCheck } from './health_checks.js';
+import { logsText, proxyPasswords } from './log_text.js';
 import { freeBytes, StatusMetrics, type BuildFacts } from './metrics.js';
 import { ScreenshotTaker, shootFrontPage, SHOT_LIMIT_MS, type ScreenPages } from './screenshot.js';
 import { StatusServer, textAnswer, type StatusAnswer } from './server.js';
@@ -31,10 +34,38 @@ export interface StatusEndpointOptions {
   /** Default: the package record, once read. */
   build?: () => BuildFacts | undefined;
   shotLimitMs?: number;
+  /** Whether the reports owed are kept only in memory (the journal on disk cannot be used); default: never. */
+  journalInMemory?: () => CheckResult;
+  /** The free space the downloads leave in the content folder's file system; default ORVO_DISK_RESERVE_MB. */
+  diskReserveBytes?: number;
+  /** Checks of other parts of the client, after the endpoint's own (see health_checks.ts). */
+  checks?: readonly HealthCheck[];
+  /** Texts that /logs never shows (the token and the proxies' passwords are always among them). */
+  secrets?: readonly string[];
 }
 
 /** Widths that a screenshot may be asked for. */
 const MAX_SHOT_WIDTH = 7680;
+
+const mib = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MiB`;
+
+/** The endpoint's own checks of the health record. */
+function ownChecks(state: StatusState, screen: StatusScreen, options: StatusEndpointOptions, contentFolder: () => string, reserveBytes: number): HealthCheck[] {
+  return [
+    { code: 'link_down', probe: () => (state.link.isConnected ? { failing: false } : { failing: true, since: state.linkSince }) },
+    { code: 'screen_not_answering', probe: () => ({ failing: !screen.answering }) },
+    { code: 'journal_in_memory', probe: () => options.journalInMemory?.() ?? { failing: false } },
+    {
+      code: 'disk_reserve_reached',
+      probe: async () => {
+        const free = await freeBytes(contentFolder());
+        return free !== undefined && free < reserveBytes ? { failing: true, detail: `${mib(free)} free, the reserve is ${mib(reserveBytes)}` } : { failing: false };
+      },
+    },
+    // Not a fault (the status says "off by schedule"), but a state whose start an operator wants to see.
+    { code: 'display_off_by_schedule', probe: () => ({ failing: !state.displayOn }) },
+  ];
+}
 
 function configuredBuild(): BuildFacts | undefined {
   const info = Constants.packageInfo;
@@ -58,6 +89,7 @@ export class StatusEndpoint {
   private constructor(
     readonly state: StatusState,
     private readonly _server: StatusServer,
+    private readonly _checkTimer: NodeJS.Timeout,
   ) {}
 
   static async start(options: StatusEndpointOptions): Promise<StatusEndpoint> {
@@ -67,6 +99,16 @@ export class StatusEndpoint {
     const state = new StatusState(options.link);
     const metrics = new StatusMetrics({ state, browserPid: () => screen.browserPid, screenUp: () => screen.answering, contentFolder, build });
     const shots = new ScreenshotTaker((width) => shootFrontPage(screen, width), options.shotLimitMs ?? SHOT_LIMIT_MS);
+    const checks = new HealthChecks([...ownChecks(state, screen, options, contentFolder, options.diskReserveBytes ?? settings().diskReserveBytes), ...(options.checks ?? [])]);
+    const secrets = [...(options.token === undefined ? [] : [options.token]), ...proxyPasswords(process.env), ...(options.secrets ?? [])];
+    // Between requests too, so that a "since" the endpoint finds out itself is at most one interval late.
+    let looking = false;
+    const checkTimer = setInterval(() => {
+      if (looking) return;
+      looking = true;
+      void checks.failing().finally(() => (looking = false));
+    }, CHECK_INTERVAL_MS);
+    checkTimer.unref();
     let server: StatusServer;
     try {
       server = await StatusServer.start({
@@ -85,8 +127,14 @@ export class StatusEndpoint {
               build: build(),
               now: Monotonic.nowMs(),
               wallNow: Date.now(),
+              failing: await checks.failing(),
             });
             return { status: code, contentType: 'application/json', body: JSON.stringify(record, null, 2) + '\n' };
+          },
+          '/logs': (query) => {
+            const debug = query.get('debug');
+            if (debug !== null && debug !== '0' && debug !== '1') return Promise.resolve(textAnswer(400, `debug must be 0 or 1, got "${debug}"`));
+            return Promise.resolve({ status: 200, contentType: 'text/plain; charset=utf-8', body: logsText(debug === '1', secrets) });
           },
           '/screenshot.png': async (query) => {
             const raw = query.get('width');
@@ -100,10 +148,11 @@ export class StatusEndpoint {
         },
       });
     } catch (error) {
+      clearInterval(checkTimer);
       state.dispose();
       throw new Error(`the status endpoint could not listen on ${options.host}:${options.port}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    return new StatusEndpoint(state, server);
+    return new StatusEndpoint(state, server, checkTimer);
   }
 
   get url(): string {
@@ -115,13 +164,19 @@ export class StatusEndpoint {
   }
 
   async close(): Promise<void> {
+    clearInterval(this._checkTimer);
     this.state.dispose();
     await this._server.close();
   }
 }
 
 /** Starts the endpoint when ORVO_STATUS_PORT is set; resolves with undefined when it is off. */
-export async function startStatusEndpoint(link: LinkSource, screen: StatusScreen, s: Settings = settings()): Promise<StatusEndpoint | undefined> {
+export async function startStatusEndpoint(
+  link: LinkSource,
+  screen: StatusScreen,
+  more: Pick<StatusEndpointOptions, 'journalInMemory' | 'checks' | 'secrets'> = {},
+  s: Settings = settings(),
+): Promise<StatusEndpoint | undefined> {
   if (s.statusPort === undefined) return undefined;
-  return StatusEndpoint.start({ host: s.statusHost, port: s.statusPort, token: s.statusToken, link, screen });
+  return StatusEndpoint.start({ host: s.statusHost, port: s.statusPort, token: s.statusToken, link, screen, diskReserveBytes: s.diskReserveBytes, ...more });
 }

@@ -6,6 +6,8 @@
  */
 import { Monotonic } from '../system/monotonic.js';
 import { withoutPasswords } from '../system/masked_passwords.js';
+import { Clock } from '../system/clock.js';
+import { LogRings } from '../system/log_ring.js';
 
 const BURST_CHARS = 12 * 1024;
 const PAUSE_MS = 1000;
@@ -43,7 +45,12 @@ function drain(): void {
 }
 
 export function debugPrint(text: string): void {
-  for (const line of withoutPasswords(text).split('\n')) queue.push(line);
+  // Kept as printed, before the allowance may hold it back.
+  const micros = Clock.nowMicros();
+  for (const line of withoutPasswords(text).split('\n')) {
+    LogRings.console.push(micros, line);
+    queue.push(line);
+  }
   drain();
 }
 

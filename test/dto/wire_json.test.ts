@@ -70,4 +70,18 @@ describe('jsonText', () => {
   it('writes maps, lists, numbers by their text and null', () => {
     expect(jsonText(parseWire('{"a":[1,2.50,{"b":null}],"c":"x","d":true,"e":12345678901234567891}'))).toBe('{a: [1, 2.50, {b: null}], c: x, d: true, e: 12345678901234567891}');
   });
+  it.each([
+    [5, '{a: […'],
+    [40, '{a: [1, 2.50, {b: null}], c: x, d: true,…'],
+    [1000, '{a: [1, 2.50, {b: null}], c: x, d: true, e: 12345678901234567891}'],
+  ])('stops at %i characters', (maxChars, text) => {
+    expect(jsonText(parseWire('{"a":[1,2.50,{"b":null}],"c":"x","d":true,"e":12345678901234567891}'), maxChars)).toBe(text);
+  });
+
+  it('writes only the beginning of a large value', () => {
+    const large = parseWire(JSON.stringify({ list: Array.from({ length: 100_000 }, (_, i) => ({ name: `item-${i}`, deep: [[[i]]] })) }));
+    const text = jsonText(large, 1000);
+    expect(text).toHaveLength(1001);
+    expect(text.startsWith('{list: [{name: item-0, deep: [[[0]]]}, {name: item-1')).toBe(true);
+  });
 });

@@ -9,7 +9,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../src/toolkit/change_notifier.js';
 import { Telemetry } from '../../src/system/telemetry.js';
 import { StatusMetrics } from '../../src/status/metrics.js';
 import { StatusState } from '../../src/status/status_state.js';
@@ -19,35 +18,7 @@ import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
 import { debugPrint } from '../../src/toolkit/debug_print.js';
 import { fakeChannels } from '../support/ws_fake_channel.js';
 import { parseExposition, sampleOf } from './exposition.js';
-import type { Payload } from '../../src/dto/web_socket_data.js';
-
-class FakeLink extends ChangeNotifier {
-  isConnected = false;
-  errorText = '';
-  _lastContact: number | undefined = undefined;
-  dataType: string | undefined = undefined;
-  contentData: Payload | undefined = undefined;
-  private readonly _up = new Set<() => void>();
-  onConnected(listener: () => void): () => void {
-    this._up.add(listener);
-    return () => this._up.delete(listener);
-  }
-  comeUp(): void {
-    this.isConnected = true;
-    this.notifyListeners();
-    for (const l of this._up) l();
-  }
-  goDown(error: string): void {
-    this.isConnected = false;
-    this.errorText = error;
-    this.notifyListeners();
-  }
-  show(kind: string, data: Payload): void {
-    this.dataType = kind;
-    this.contentData = data;
-    this.notifyListeners();
-  }
-}
+import { FakeLink } from './fake_link.js';
 
 const states: StatusState[] = [];
 afterEach(() => {
@@ -156,10 +127,12 @@ describe('the metrics of a run', () => {
       build: { version: '2.3.4', build: '17' },
       now: state.startedAt + 61_000,
       wallNow: Date.now(),
+      failing: [{ check: 'link_down', sinceMs: state.linkSince }],
     });
     expect(code).toBe(200);
     expect(record).toMatchObject({
       status: 'degraded',
+      failing: [{ check: 'link_down' }],
       link: { up: false, last_error: 'closed by the server' },
       item: { kind: 'web_url', content_id: '12345678901234567890' },
       reports_owed: 2,
@@ -185,9 +158,11 @@ describe('the wall clock', () => {
     vi.advanceTimersByTime(61_000);
     for (const step of [3_600_000, -7_200_000]) {
       vi.setSystemTime(Date.now() + step);
-      const { record } = healthRecord({ state, screenUp: true, contentFolder: '/c', freeBytes: 1, build: undefined, now: performance.now(), wallNow: Date.now() });
+      const failing = [{ check: 'screen_not_answering', sinceMs: state.linkSince }];
+      const { record } = healthRecord({ state, screenUp: true, contentFolder: '/c', freeBytes: 1, build: undefined, now: performance.now(), wallNow: Date.now(), failing });
       expect(record.uptime_seconds).toBe(61);
       expect(record.link.since).toBe(new Date(Date.now() - 61_000).toISOString());
+      expect(record.failing).toEqual([{ check: 'screen_not_answering', since: record.link.since }]);
       expect(sampleOf(parseExposition(await metrics.text()), 'orvo_last_contact_seconds')).toBe(61);
     }
   });

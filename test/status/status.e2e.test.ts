@@ -21,6 +21,7 @@ const MAGENTA: Rgb = [200, 40, 160];
 
 interface Health {
   status: string;
+  failing: Array<{ check: string; since: string; detail?: string }>;
   link: { up: boolean; since: string; last_error: string | null; last_failure: { reason: string } | null };
   screen: { up: boolean; browser_version: string | null; restarts: number };
   item: { kind: string; content_id: string } | null;
@@ -195,6 +196,21 @@ describe('the status endpoint of the running client', () => {
     expect(degraded.code).toBe(200);
     expect(degraded.body).toMatchObject({ status: 'degraded', link: { up: false }, screen: { up: true }, reports_owed: 1 });
     expect(Date.parse(degraded.body.link.since)).toBeGreaterThanOrEqual(cut - 1000);
+    expect(degraded.body.failing).toEqual([{ check: 'link_down', since: degraded.body.link.since }]);
+    // Why, from the lines the client logged, with the link down; the token never among them.
+    const logged = await until(
+      'the failed retry in /logs',
+      async () => {
+        const logs = await get('/logs?debug=1');
+        expect(logs.status).toBe(200);
+        const text = await logs.text();
+        return /^\S+ \S+ \[debug\] Connection Failed.*503/m.test(text) ? text : undefined;
+      },
+      12_000,
+    );
+    expect(logged).toMatch(/^\S+ \S+ orvo-client: status endpoint at /m);
+    expect(logged).not.toContain(TOKEN);
+    expect(await (await get('/logs')).text()).not.toContain('[debug]');
 
     // The browser hangs: every process of it stopped.
     const browser = browserPidOf(client.child.pid as number);
@@ -209,6 +225,7 @@ describe('the status endpoint of the running client', () => {
       15_000,
     );
     expect(gone.body).toMatchObject({ status: 'down', screen: { up: false }, link: { up: false } });
+    expect(gone.body.failing.map((f) => f.check)).toEqual(['link_down', 'screen_not_answering']);
     expect(sampleOf(await metrics(), 'orvo_screen_up')).toBe(0);
     // A screenshot of a hung browser gives up in its time and holds nothing else up meanwhile.
     const started = Date.now();
