@@ -139,7 +139,16 @@ describe('the status endpoint of the running client', () => {
     expect(near(pixel(small, 240 - 30, 135 - 15), MAGENTA)).toBe(true);
     expect(near(pixel(small, 240 - 50, 135), MAGENTA)).toBe(false);
 
-    const up = await metrics();
+    // The item's report (due after 1 s) is owed until the pong of the next ping proves it read.
+    await server.waitForMessage((f) => f.text?.includes('"content_usage"') === true && f.text.includes('9007199254740993'), 10_000);
+    const up = await until(
+      'the first report delivered',
+      async () => {
+        const m = await metrics();
+        return sampleOf(m, 'orvo_reports_pending') === 0 ? m : undefined;
+      },
+      10_000,
+    );
     expect(sampleOf(up, 'orvo_link_up')).toBe(1);
     expect(sampleOf(up, 'orvo_screen_up')).toBe(1);
     expect(sampleOf(up, 'orvo_link_connects_total')).toBe(1);
