@@ -191,6 +191,8 @@ export function openTunnel(proxy: URL, host: string, port: number, options: Tunn
     socket.off('end', onEnd);
     socket.off('error', onError);
     if (error !== undefined) {
+      // A late failure of a connection given up is of no interest to anyone.
+      socket.on('error', () => undefined);
       socket.destroy();
       done(error);
     } else done(undefined, socket);
