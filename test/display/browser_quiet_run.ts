@@ -93,7 +93,12 @@ function item(origin: string, n: number): PrimitiveNode {
  * `itemMs` for `durationMs`, and resolves with what the proxy saw. The
  * proxy variables of this process are set for the run and put back after.
  */
-export async function observeQuietBrowser(options: { durationMs: number; itemMs: number; onItem?: (n: number) => void }): Promise<QuietRun> {
+export async function observeQuietBrowser(options: {
+  durationMs: number;
+  itemMs: number;
+  /** An X display to open a full-screen window on; headless without one. */
+  display?: string;
+}): Promise<QuietRun> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-quiet-'));
   const content = await contentServer();
   // The content server's name reaches the local server; every other name is looked up as it is (and, on
@@ -108,12 +113,12 @@ export async function observeQuietBrowser(options: { durationMs: number; itemMs:
   let items = 0;
   try {
     screen = ChromiumScreen.create({
-      headless: true,
+      headless: options.display === undefined,
       profileDir: path.join(base, 'profile'),
       contentFolder: () => base,
       webView: chromiumWebView(),
       // The browser would read the proxy variables itself; only the flags made from ours may send it to the proxy.
-      env: { http_proxy: '', https_proxy: '', no_proxy: '' },
+      env: { ...process.env, http_proxy: '', https_proxy: '', no_proxy: '', ...(options.display === undefined ? {} : { DISPLAY: options.display }) },
     });
     screen.setListener((event) => events.push(event));
     await screen.ready();
@@ -121,7 +126,6 @@ export async function observeQuietBrowser(options: { durationMs: number; itemMs:
     const started = performance.now();
     while (performance.now() - started < options.durationMs) {
       screen.show(item(origin, items));
-      options.onItem?.(items);
       items += 1;
       await new Promise((resolve) => setTimeout(resolve, options.itemMs));
     }
