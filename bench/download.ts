@@ -40,6 +40,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Constants } from '../src/const.js';
+import { cacheListOf } from '../src/dto/server_message.js';
 import { downloadFile } from '../src/downloads/content_downloader.js';
 import { serviceNode } from './service_process.js';
 
@@ -169,7 +170,7 @@ async function client(port: number, folder: string, label: string): Promise<void
     let reported: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (reported = resolve));
     const started = performance.now();
-    await downloadFile({ content_lst: items }, { send: () => reported(), sendLog: (text) => failures.push(text) });
+    await downloadFile(cacheListOf({ content_lst: items }, Constants.orvoApiEndPoint), { send: () => reported(), sendLog: (text) => failures.push(text) });
     await done;
     return (performance.now() - started) / 1000;
   };

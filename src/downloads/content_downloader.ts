@@ -15,8 +15,7 @@
  */
 import { Constants } from '../const.js';
 import { downloadedMessage, nowText } from '../dto/outgoing.js';
-import type { Payload } from '../dto/web_socket_data.js';
-import { cacheUrls } from '../dto/server_message.js';
+import type { CacheList } from '../dto/server_message.js';
 import { BlockPool } from '../http/block_pool.js';
 import { ConnectionPool } from '../http/connection_pool.js';
 import { HttpProtocolError } from '../http/http_error.js';
@@ -191,16 +190,15 @@ async function tidyWorkFiles(folder: string, askedFor: ReadonlySet<string>): Pro
 }
 
 /**
- * Starts the downloads of a "cache" payload and resolves with 1 once all are
- * started. Rejects with a TypeError when "content_lst" is not a list or an
- * item is unusable; the items before that one still run and are reported.
+ * Starts the downloads of a "cache" command's list and resolves with 1 once
+ * all are started. The list was read when the command was received: an
+ * unusable item ended it there, and the items before it alone make up the
+ * command and are reported.
  */
-export async function downloadFile(data: Payload | undefined, provider: MessageSink): Promise<number> {
+export async function downloadFile(list: CacheList, provider: MessageSink): Promise<number> {
   const record: CommandRecord = { manager: provider, total: 0, done: 0, startTime: nowText(), unprotect: () => undefined };
-  // The API base is read now. An unusable item ends the list: the items
-  // before it alone make up the command and are still reported.
-  const { urls, problem: badItem, described } = cacheUrls(data, Constants.orvoApiEndPoint);
-  for (const item of described) AppLog.debug('Item ' + item);
+  const urls = list.downloads.map((download) => download.url);
+  for (const download of list.downloads) AppLog.debug('Item ' + download.described);
   record.total = urls.length;
   unfinished += urls.length;
   // The files the command names stay until its last download has ended.
@@ -226,7 +224,6 @@ export async function downloadFile(data: Payload | undefined, provider: MessageS
       },
     );
   }
-  if (badItem !== undefined) throw badItem;
   return 1;
 }
 

@@ -1,33 +1,82 @@
 /**
  * What a received message means: the one place where the members of the
- * server's messages are read and checked. The connection manager turns each
- * decoded record into a `ServerMessage` (a union by "data_type"); the home
- * page reads the display members of the payload it shows; the downloader
- * reads the addresses of a "cache" list. A required member that is missing,
- * null or of another type is a TypeError where it is read; a display member
- * that cannot be used is a `DisplayDataError`, which the home page shows as a
- * text and logs, never fatal.
+ * server's messages are read and checked. Each decoded record becomes one
+ * typed `ServerMessage` (a union by kind): a display message with its URL,
+ * file name, content id and display time, a "cache" command with its list of
+ * downloads, the server's time, a pong. Nothing after this reads the payload
+ * again. A required member that is missing, null or of another type makes the
+ * message `invalid`; a display member that cannot be used (a "file_name" or
+ * "show_second") is a `DisplayDataError` carried in the value, which the home
+ * page shows as a text and logs, never fatal.
  */
 import { JsonNumber, isJsonObject, jsonText, type Payload, type WebSocketData, type WireValue } from './web_socket_data.js';
 import { realText } from './outgoing.js';
+import { isServerKind, type DisplayKind } from './message_kinds.js';
 
-/** The kinds that set what the screen shows, with the member that holds their URL or text. */
-export type ContentKind = 'image' | 'html' | 'video' | 'web_url';
+/** A member of a display message that cannot be used; shown as a plain text, never fatal. */
+export class DisplayDataError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DisplayDataError';
+  }
+}
+
+/** A member read and checked: its value, or why it cannot be used. */
+export type Checked<T> = { readonly value: T; readonly problem: undefined } | { readonly value: undefined; readonly problem: DisplayDataError };
+
+/** The value of a checked member; its problem is thrown. */
+export function valueOf<T>(checked: Checked<T>): T {
+  if (checked.problem !== undefined) throw checked.problem;
+  return checked.value;
+}
+
+/** What every display message carries besides its kind. */
+interface Showing<K extends DisplayKind> {
+  readonly kind: K;
+  /** The text of "content_id" as reports write it; undefined when it is absent or null. */
+  readonly contentId: string | undefined;
+  /** Seconds the item is shown before its usage report: "show_second", 5 when absent or null. */
+  readonly seconds: Checked<number>;
+  /** The payload it came with (shared, read-only): what the display state keeps as `contentData`. */
+  readonly payload: Payload | undefined;
+}
+
+/** One download of a "cache" command. */
+export interface CacheDownload {
+  readonly url: string;
+  /** Its "file_name" and "content_type", for the debug log. */
+  readonly described: string;
+}
+
+/** The downloads of a "cache" command. */
+export interface CacheList {
+  /** "content_lst" is a list: the command has downloads to start (maybe none). */
+  readonly isList: boolean;
+  /** The usable items, in order, up to the first unusable one. */
+  readonly downloads: readonly CacheDownload[];
+  /** Why "content_lst" or the item after the last download cannot be used. */
+  readonly problem: TypeError | undefined;
+}
+
+export type DisplayMessage =
+  | (Showing<'image'> & { readonly contentUrl: string; readonly fileName: Checked<string> })
+  | (Showing<'video'> & { readonly contentUrl: string; readonly fileName: Checked<string> })
+  | (Showing<'web_url'> & { readonly contentUrl: string })
+  /** The text of "html_data" in `contentUrl`; the screen shows the kind's name. */
+  | (Showing<'html'> & { readonly contentUrl: string })
+  | (Showing<'not_registered' | 'duplicated'> & { readonly contentUrl: string; readonly reason: string })
+  | (Showing<'cache'> & { readonly downloads: CacheList });
 
 export type ServerMessage =
-  /** The server's time: both members are checked; the "timestamp" gives the clock's offset. */
-  | { kind: 'time'; timestamp: bigint; problem: undefined }
-  | { kind: 'time'; timestamp: undefined; problem: TypeError }
+  /** The server's time; its "timestamp" gives the clock's offset. */
+  | { readonly kind: 'time'; readonly timestamp: bigint }
   /** The answer to a ping: only contact. */
-  | { kind: 'pong' }
-  /** Something to show at `contentUrl`; with a `problem`, the member that names it cannot be used. */
-  | { kind: ContentKind; contentUrl: string; problem: undefined }
-  | { kind: ContentKind; contentUrl: undefined; problem: TypeError }
-  | { kind: 'not_registered' | 'duplicated' }
-  /** Files to download; the downloader reads the list (`cacheUrls`). */
-  | { kind: 'cache' }
+  | { readonly kind: 'pong' }
+  | DisplayMessage
+  /** A known kind whose required member is missing or of another type: it changes nothing. */
+  | { readonly kind: 'invalid'; readonly dataType: string; readonly problem: TypeError }
   /** A kind this client does not know, or none. */
-  | { kind: 'unsupported'; dataType: string | undefined };
+  | { readonly kind: 'unsupported'; readonly dataType: string | undefined };
 
 function member(payload: Payload | undefined, key: string): WireValue {
   if (payload === undefined) throw new TypeError(`"${key}" is required, but the message has no "data"`);
@@ -50,81 +99,11 @@ export function requireInteger(payload: Payload | undefined, key: string): bigin
   throw new TypeError(`"${key}" must be an integer, got ${jsonText(value)}`);
 }
 
-function attempt(read: () => string): { contentUrl: string; problem: undefined } | { contentUrl: undefined; problem: TypeError } {
-  try {
-    return { contentUrl: read(), problem: undefined };
-  } catch (error) {
-    if (error instanceof TypeError) return { contentUrl: undefined, problem: error };
-    throw error;
-  }
-}
-
-/** The meaning of a decoded record; `apiEndpoint` goes before a web page's "absolute_url". */
-export function serverMessageOf(record: WebSocketData, apiEndpoint: string): ServerMessage {
-  const payload = record.cmdData;
-  const kind = record.dataType;
-  switch (kind) {
-    case 'time':
-      try {
-        const timestamp = requireInteger(payload, 'timestamp');
-        requireString(payload, 'time');
-        return { kind, timestamp, problem: undefined };
-      } catch (error) {
-        if (error instanceof TypeError) return { kind, timestamp: undefined, problem: error };
-        throw error;
-      }
-    case 'pong':
-      return { kind };
-    case 'image':
-      return { kind, ...attempt(() => requireString(payload, 'image_url')) };
-    case 'html':
-      return { kind, ...attempt(() => requireString(payload, 'html_data')) };
-    case 'video':
-      return { kind, ...attempt(() => requireString(payload, 'video_url')) };
-    case 'web_url':
-      return {
-        kind,
-        ...attempt(() => {
-          const absolute = requireString(payload, 'absolute_url');
-          return absolute !== '' ? apiEndpoint + absolute : requireString(payload, 'web_url');
-        }),
-      };
-    case 'not_registered':
-    case 'duplicated':
-    case 'cache':
-      return { kind };
-    default:
-      return { kind: 'unsupported', dataType: kind };
-  }
-}
-
-/** A member of a display message that cannot be used; shown as a plain text, never fatal. */
-export class DisplayDataError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DisplayDataError';
-  }
-}
-
 /** Seconds an item is reported as shown when its message gives no "show_second". */
 export const DEFAULT_DISPLAY_SECONDS = 5;
 
 function textOf(value: WireValue): string {
   return typeof value === 'string' ? value : jsonText(value);
-}
-
-/** The text of a notice's "reason"; empty when there is none. */
-export function reasonOf(data: Payload | undefined): string {
-  const reason = data?.['reason'];
-  return reason === undefined || reason === null ? '' : textOf(reason);
-}
-
-/** The "file_name" of an image or video message, which must be a text. */
-export function fileNameOf(kind: string, data: Payload | undefined): string {
-  const fileName = data?.['file_name'];
-  if (typeof fileName === 'string') return fileName;
-  const got = data === undefined ? 'the message has no "data"' : fileName === undefined ? 'it is missing' : `got ${textOf(fileName)}`;
-  throw new DisplayDataError(`Cannot show "${kind}": "file_name" must be a text, ${got}`);
 }
 
 /**
@@ -139,21 +118,31 @@ export function contentIdText(id: WireValue): string {
   return textOf(id);
 }
 
-/** The content id of a display message: the text of "content_id", "0" when it is absent or null. */
-export function contentIdOf(data: Payload | undefined): string {
+function contentIdIn(data: Payload | undefined): string | undefined {
   const id = data?.['content_id'];
-  if (id === undefined || id === null) return '0';
-  return contentIdText(id);
+  return id === undefined || id === null ? undefined : contentIdText(id);
 }
 
-/** Seconds the item is shown before its report: "show_second", which must be an integer; 5 when absent or null. */
-export function displayTimeOf(data: Payload | undefined): number {
+function secondsIn(data: Payload | undefined): Checked<number> {
   const seconds = data?.['show_second'];
-  if (seconds === undefined || seconds === null) return DEFAULT_DISPLAY_SECONDS;
-  if (seconds instanceof JsonNumber && seconds.isIntegerLiteral && Number.isSafeInteger(seconds.toNumber())) return seconds.toNumber();
-  if (typeof seconds === 'number' && Number.isSafeInteger(seconds)) return seconds;
+  if (seconds === undefined || seconds === null) return { value: DEFAULT_DISPLAY_SECONDS, problem: undefined };
+  if (seconds instanceof JsonNumber && seconds.isIntegerLiteral && Number.isSafeInteger(seconds.toNumber())) return { value: seconds.toNumber(), problem: undefined };
+  if (typeof seconds === 'number' && Number.isSafeInteger(seconds)) return { value: seconds, problem: undefined };
   const shown = typeof seconds === 'string' ? JSON.stringify(seconds) : textOf(seconds);
-  throw new DisplayDataError(`Cannot report this item: "show_second" must be an integer, got ${shown}`);
+  return { value: undefined, problem: new DisplayDataError(`Cannot report this item: "show_second" must be an integer, got ${shown}`) };
+}
+
+function fileNameIn(kind: string, data: Payload | undefined): Checked<string> {
+  const fileName = data?.['file_name'];
+  if (typeof fileName === 'string') return { value: fileName, problem: undefined };
+  const got = data === undefined ? 'the message has no "data"' : fileName === undefined ? 'it is missing' : `got ${textOf(fileName)}`;
+  return { value: undefined, problem: new DisplayDataError(`Cannot show "${kind}": "file_name" must be a text, ${got}`) };
+}
+
+/** The text of a notice's "reason"; empty when there is none. */
+function reasonIn(data: Payload | undefined): string {
+  const reason = data?.['reason'];
+  return reason === undefined || reason === null ? '' : textOf(reason);
 }
 
 function itemText(item: Record<string, WireValue>, key: string): string {
@@ -172,36 +161,72 @@ function itemUrl(item: Record<string, WireValue>, apiEndpoint: string): string {
   return '';
 }
 
-export interface CacheList {
-  /** The download addresses of the usable items, in order, up to the first unusable one. */
-  urls: string[];
-  /** Why the item after the last address cannot be used. */
-  problem: TypeError | undefined;
-  /** Each usable item's "file_name" and "content_type", for the debug log. */
-  described: string[];
+/**
+ * The downloads of a "cache" payload. A "content_lst" that is not a list has
+ * none; an unusable item ends the list there, with its problem.
+ */
+export function cacheListOf(data: Payload | undefined, apiEndpoint: string): CacheList {
+  const list = data === undefined ? undefined : data['content_lst'];
+  if (!Array.isArray(list)) return { isList: false, downloads: [], problem: new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`) };
+  const downloads: CacheDownload[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) return { isList: true, downloads, problem: new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`) };
+    const described = jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']);
+    try {
+      downloads.push({ url: itemUrl(item, apiEndpoint), described });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      return { isList: true, downloads, problem: error };
+    }
+  }
+  return { isList: true, downloads, problem: undefined };
 }
 
 /**
- * The addresses of a "cache" payload. "content_lst" that is not a list is a
- * TypeError at once; an unusable item ends the list there, with its problem.
+ * A display message of `kind` with `payload`; `apiEndpoint` goes before a web
+ * page's "absolute_url" and a "cache" item's. Throws a TypeError when a
+ * required member is missing or of another type.
  */
-export function cacheUrls(data: Payload | undefined, apiEndpoint: string): CacheList {
-  const list = data === undefined ? undefined : data['content_lst'];
-  if (!Array.isArray(list)) throw new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`);
-  const result: CacheList = { urls: [], problem: undefined, described: [] };
-  for (const item of list) {
-    if (!isJsonObject(item)) {
-      result.problem = new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`);
-      break;
+export function displayMessageOf(kind: DisplayKind, payload: Payload | undefined, apiEndpoint: string): DisplayMessage {
+  const shared = { contentId: contentIdIn(payload), seconds: secondsIn(payload), payload };
+  switch (kind) {
+    case 'image':
+      return { kind, ...shared, contentUrl: requireString(payload, 'image_url'), fileName: fileNameIn(kind, payload) };
+    case 'html':
+      return { kind, ...shared, contentUrl: requireString(payload, 'html_data') };
+    case 'video':
+      return { kind, ...shared, contentUrl: requireString(payload, 'video_url'), fileName: fileNameIn(kind, payload) };
+    case 'web_url': {
+      const absolute = requireString(payload, 'absolute_url');
+      return { kind, ...shared, contentUrl: absolute !== '' ? apiEndpoint + absolute : requireString(payload, 'web_url') };
     }
-    result.described.push(jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']));
-    try {
-      result.urls.push(itemUrl(item, apiEndpoint));
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      result.problem = error;
-      break;
-    }
+    case 'not_registered':
+    case 'duplicated':
+      return { kind, ...shared, contentUrl: '', reason: reasonIn(payload) };
+    case 'cache':
+      return { kind, ...shared, downloads: cacheListOf(payload, apiEndpoint) };
   }
-  return result;
+}
+
+/** The meaning of a decoded record; `apiEndpoint` goes before a web page's "absolute_url". */
+export function serverMessageOf(record: WebSocketData, apiEndpoint: string): ServerMessage {
+  const payload = record.cmdData;
+  const kind = record.dataType;
+  if (!isServerKind(kind)) return { kind: 'unsupported', dataType: kind };
+  try {
+    switch (kind) {
+      case 'time': {
+        const timestamp = requireInteger(payload, 'timestamp');
+        requireString(payload, 'time');
+        return { kind, timestamp };
+      }
+      case 'pong':
+        return { kind };
+      default:
+        return displayMessageOf(kind, payload, apiEndpoint);
+    }
+  } catch (error) {
+    if (error instanceof TypeError) return { kind: 'invalid', dataType: kind, problem: error };
+    throw error;
+  }
 }

@@ -9,8 +9,8 @@
  * - a usage report names the view of the item it reports;
  * - a build that shows no new item (a change of the link, an unsupported kind,
  *   a rebuild of the root) schedules no second report for the same showing;
- *   a display message received again is a new showing (the connection manager
- *   stores a new payload view for every message);
+ *   a display message received again is a new showing (each message is
+ *   decoded into a value of its own);
  * - reports due while the link is down wait in the connection manager's outbox;
  * - the last run's item, shown again at start, is not reported: the server
  *   did not send it.
@@ -32,10 +32,10 @@ import {
 } from '../toolkit/index.js';
 import { Constants } from '../const.js';
 import { contentUsageMessage, nowText } from '../dto/outgoing.js';
-import type { Payload } from '../dto/web_socket_data.js';
-import { DisplayDataError, contentIdOf, displayTimeOf, fileNameOf, reasonOf } from '../dto/server_message.js';
+import { DEFAULT_DISPLAY_SECONDS, DisplayDataError, valueOf, type DisplayMessage } from '../dto/server_message.js';
+import { isNoticeKind } from '../dto/message_kinds.js';
 
-export { DEFAULT_DISPLAY_SECONDS, DisplayDataError, contentIdOf, displayTimeOf } from '../dto/server_message.js';
+export { DEFAULT_DISPLAY_SECONDS, DisplayDataError } from '../dto/server_message.js';
 import { hostName } from '../system/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
@@ -52,9 +52,6 @@ export const STATUS_DOT_SIZE = 15;
 /** The type name of a plain text view; such a view is never reported. */
 export const PLAIN_TEXT_TYPE = 'Text';
 
-/** The kinds whose notices have dark backgrounds: the status text is white over them. */
-const NOTICE_KINDS: ReadonlySet<string> = new Set(['not_registered', 'duplicated']);
-
 let _lastReportedContentId = '0';
 
 /** The content id of the last usage report sent, "0" before the first. */
@@ -67,37 +64,33 @@ export function resetLastReportedContentIdForTests(): void {
   _lastReportedContentId = '0';
 }
 
-/** The view for a kind of content; it has no other effect. A bad "file_name" is a `DisplayDataError`. */
-export function generateWidgetByType(kind: string | undefined, url: string | undefined, data: Payload | undefined, shownErrorText: string): Widget {
-  switch (kind) {
-    case undefined:
-      return new Text(shownErrorText);
+/**
+ * The view for a display message (none before the first); it has no other
+ * effect. A bad "file_name" or a web page URL the view would refuse is a
+ * `DisplayDataError`.
+ */
+export function generateWidgetByType(message: DisplayMessage | undefined, shownErrorText: string): Widget {
+  if (message === undefined) return new Text(shownErrorText);
+  switch (message.kind) {
     case 'image':
-      if (url === undefined) return new Text('Image URL Null ');
-      fileNameOf(kind, data);
-      return new ImageDisplay(url);
-    case 'not_registered': {
-      const reason = reasonOf(data);
-      return reason === '' ? new Text('Not registered client!') : new NoRegisterDisplay(reason);
-    }
-    case 'duplicated': {
-      const reason = reasonOf(data);
-      return reason === '' ? new Text('Client name already connected!') : new DuplicateDisplay(reason);
-    }
+      valueOf(message.fileName);
+      return new ImageDisplay(message.contentUrl);
+    case 'not_registered':
+      return message.reason === '' ? new Text('Not registered client!') : new NoRegisterDisplay(message.reason);
+    case 'duplicated':
+      return message.reason === '' ? new Text('Client name already connected!') : new DuplicateDisplay(message.reason);
     case 'video':
-      if (url === undefined) return new Text('Video URL Null ');
-      return new VideoDisplayAll(fileNameOf(kind, data));
+      return new VideoDisplayAll(valueOf(message.fileName));
     case 'web_url': {
-      if (url === undefined) return new Text('Web URL Null ');
       // A URL the view would refuse shows nothing: a plain text and no report.
-      const refused = parsePageUrl(url).problem;
+      const refused = parsePageUrl(message.contentUrl).problem;
       if (refused !== undefined) throw new DisplayDataError(refused);
-      return new WebTypeContent(url);
+      return new WebTypeContent(message.contentUrl);
     }
     case 'cache':
       return waitingView();
-    default:
-      return new Text(kind);
+    case 'html':
+      return new Text(message.kind);
   }
 }
 
@@ -118,25 +111,25 @@ export class HomePage extends StatefulWidget {
 export class _HomePageState extends State<HomePage> {
   /** The view now shown in the content area; set by every build. */
   childContent: Widget | undefined;
-  /** The payload view of the showing that last scheduled a report. */
-  private _reportedShowing: Payload | undefined;
-  /** The payload view of the showing whose problem was last logged. */
-  private _loggedShowing: Payload | undefined;
+  /** The display message of the showing that last scheduled a report. */
+  private _reportedShowing: DisplayMessage | undefined;
+  /** The display message of the showing whose problem was last logged. */
+  private _loggedShowing: DisplayMessage | undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   build(context: BuildContext): Widget {
     const provider = context.watch(WebSocketProviderType);
-    const { isConnected, dataType, contentUrl, contentData, errorText } = provider;
+    const { isConnected, displayMessage: message, errorText } = provider;
     AppLog.debug('Error txt : ' + errorText);
     const shownErrorText = errorText !== '' ? '\n' + errorText : '';
     try {
-      const view = generateWidgetByType(dataType, contentUrl, contentData, shownErrorText);
-      const contentId = contentIdOf(contentData);
-      const displayTime = displayTimeOf(contentData);
+      const view = generateWidgetByType(message, shownErrorText);
+      const contentId = message?.contentId ?? '0';
+      const displayTime = message === undefined ? DEFAULT_DISPLAY_SECONDS : valueOf(message.seconds);
       this.childContent = view;
       if (view.typeName !== PLAIN_TEXT_TYPE && provider.restoredItem === undefined) {
         try {
-          this._scheduleReport(provider, contentData, view.typeName, contentId, displayTime);
+          this._scheduleReport(provider, message, view.typeName, contentId, displayTime);
         } catch (error) {
           AppLog.debug('Usage report not scheduled: ' + String(error));
         }
@@ -144,7 +137,7 @@ export class _HomePageState extends State<HomePage> {
     } catch (error) {
       if (!(error instanceof DisplayDataError)) throw error;
       this.childContent = new Text(error.message);
-      this._logProblem(provider, contentData, error);
+      this._logProblem(provider, message, error);
     }
     return new Scaffold({
       body: this.childContent,
@@ -153,7 +146,7 @@ export class _HomePageState extends State<HomePage> {
         children: [
           new Icon(Icons.circle, { color: isConnected ? CONNECTED_COLOUR : DISCONNECTED_COLOUR, size: STATUS_DOT_SIZE }),
           new Text(Constants.orvoClientName + ' ' + shownErrorText, {
-            style: { color: dataType !== undefined && NOTICE_KINDS.has(dataType) ? '#FFFFFF' : '#000000' },
+            style: { color: isNoticeKind(message?.kind) ? '#FFFFFF' : '#000000' },
           }),
         ],
       }),
@@ -166,13 +159,13 @@ export class _HomePageState extends State<HomePage> {
   }
 
   /** Logs a bad display message once per showing, not at each rebuild. */
-  private _logProblem(provider: WebSocketProvider, showing: Payload | undefined, error: DisplayDataError): void {
+  private _logProblem(provider: WebSocketProvider, showing: DisplayMessage | undefined, error: DisplayDataError): void {
     if (showing !== undefined && showing === this._loggedShowing) return;
     this._loggedShowing = showing;
     provider.sendLog(error.message);
   }
 
-  private _scheduleReport(provider: WebSocketProvider, showing: Payload | undefined, type: string, contentId: string, displayTime: number): void {
+  private _scheduleReport(provider: WebSocketProvider, showing: DisplayMessage | undefined, type: string, contentId: string, displayTime: number): void {
     if (contentId === '0') return;
     if (contentId === _lastReportedContentId) return;
     if (showing === this._reportedShowing) return;

@@ -48,7 +48,8 @@ import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from '.
 import { MemoryReportStore, type ReportStore } from './report_store.js';
 import { ClockOffsetWatch } from './clock_offset.js';
 import { Telemetry } from '../system/telemetry.js';
-import { serverMessageOf } from '../dto/server_message.js';
+import { displayMessageOf, serverMessageOf, type DisplayMessage } from '../dto/server_message.js';
+import type { DisplayKind } from '../dto/message_kinds.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
 export const TICK_SECONDS = 5;
@@ -90,7 +91,7 @@ export interface ProviderOptions {
 
 /** The display state of the last run's item, shown again at start without a server. */
 export interface RestoredDisplay {
-  readonly dataType: string;
+  readonly dataType: DisplayKind;
   readonly contentUrl: string | undefined;
   readonly contentData: Payload | undefined;
   /** What it is, for the log line once a link is up. */
@@ -134,6 +135,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   contentUrl: string | undefined = undefined;
   /** The payload of the last message that set the display state (shared, read-only). */
   contentData: Payload | undefined = undefined;
+  /** The last display message, decoded: what the screen shows. `dataType`, `contentUrl` and `contentData` are filled from it. */
+  displayMessage: DisplayMessage | undefined = undefined;
   /** Set while the display state is the last run's item shown again; its showing is not reported. */
   restoredItem: RestoredDisplay | undefined = undefined;
   /** Microseconds on the monotonic clock of the last received frame that decoded, or of the last connection. */
@@ -244,9 +247,15 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
    */
   restoreDisplay(item: RestoredDisplay): boolean {
     if (this.dataType !== undefined || this._shutDown) return false;
-    this.dataType = item.dataType;
-    this.contentUrl = item.contentUrl;
-    this.contentData = item.contentData;
+    let message: DisplayMessage;
+    try {
+      message = displayMessageOf(item.dataType, item.contentData, Constants.orvoApiEndPoint);
+    } catch (error) {
+      AppLog.debug(`last item: its record does not read as a "${item.dataType}" message: ${String(error)}`);
+      return false;
+    }
+    // The URL as the last run showed it (an image's picture is served from the state folder).
+    this._show(message.kind === 'cache' || item.contentUrl === undefined ? message : { ...message, contentUrl: item.contentUrl });
     this.restoredItem = item;
     this.notifyListeners();
     return true;
@@ -303,7 +312,6 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     const message = serverMessageOf(data, Constants.orvoApiEndPoint);
     switch (message.kind) {
       case 'time': {
-        if (message.problem !== undefined) throw message.problem;
         const offset = this._clockOffset.note(message.timestamp, Clock.nowMicros());
         Telemetry.clockOffset(offset.seconds);
         if (offset.line !== undefined) this.sendLog(offset.line);
@@ -313,42 +321,39 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
         this._pongArrived();
         return;
-      case 'image':
-      case 'html':
-      case 'video':
-      case 'web_url':
+      case 'invalid':
         // A message that fails its checks changes nothing, now or at a later rebuild.
-        if (message.problem !== undefined) throw message.problem;
-        this.dataType = message.kind;
-        this.contentUrl = message.contentUrl;
-        this.contentData = payload;
-        break;
-      case 'not_registered':
-      case 'duplicated':
-        this.dataType = message.kind;
-        this.contentUrl = '';
-        this.contentData = payload;
-        break;
-      case 'cache': {
-        // The item shown again stays on screen: the waiting view would only blank it.
-        const keepRestored = this.restoredItem !== undefined;
-        if (!keepRestored) {
-          this.dataType = 'cache';
-          this.contentData = payload;
-        }
-        debugPrint('CACHE : ');
-        // Runs on its own; a failure reaches the process's hook for unhandled rejections.
-        void downloadFile(payload, this);
-        if (keepRestored) return;
-        break;
-      }
+        throw message.problem;
       case 'unsupported':
         AppLog.debug('Not supported DataType: ' + (message.dataType ?? 'null'));
         this.notifyListeners();
         return;
+      case 'cache': {
+        // The item shown again stays on screen: the waiting view would only blank it.
+        const keepRestored = this.restoredItem !== undefined;
+        if (!keepRestored) this._show(message);
+        debugPrint('CACHE : ');
+        const { downloads } = message;
+        // Runs on its own; a failure reaches the process's hook for unhandled rejections.
+        if (downloads.isList) void downloadFile(downloads, this);
+        if (downloads.problem !== undefined) raiseUncaught(downloads.problem);
+        if (keepRestored) return;
+        break;
+      }
+      default:
+        this._show(message);
     }
     this.restoredItem = undefined;
     this.notifyListeners();
+  }
+
+  /** Sets the display state from a display message. */
+  private _show(message: DisplayMessage): void {
+    this.displayMessage = message;
+    this.dataType = message.kind;
+    // A "cache" command keeps the URL of the message before it.
+    if (message.kind !== 'cache') this.contentUrl = message.contentUrl;
+    this.contentData = message.payload;
   }
 
   /**

@@ -27,6 +27,7 @@ import { JsonNumber, parseWire, type WireValue } from '../dto/wire_json.js';
 import { readRegularFileSync } from '../system/bounded_read.js';
 import { writeFileDurably } from '../system/durable_file.js';
 import { AppLog } from '../utils/app_log.js';
+import { isKeptKind, type DisplayKind } from '../dto/message_kinds.js';
 
 export const LAST_ITEM_FILE = 'last_item.json';
 const PICTURE_PREFIX = 'last-picture-';
@@ -54,16 +55,12 @@ const PICTURE_EXTENSIONS: Record<string, string> = {
   'image/bmp': '.bmp',
 };
 
-/** The kinds of display message that are kept; "cache" shows only the waiting view and is not. */
-const KEPT_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'web_url', 'not_registered', 'duplicated', 'html']);
-
-export function isKeptKind(kind: string | undefined): kind is string {
-  return kind !== undefined && KEPT_KINDS.has(kind);
-}
+// The kinds of display message that are kept come from the table of kinds; "cache" shows only the waiting view and is not.
+export { isKeptKind } from '../dto/message_kinds.js';
 
 /** The display state of one display message, as the connection manager holds it. */
 export interface DisplayState {
-  readonly dataType: string;
+  readonly dataType: DisplayKind;
   readonly contentUrl: string | undefined;
   readonly contentData: Payload | undefined;
 }
@@ -90,7 +87,7 @@ export interface LastItem extends DisplayState {
 interface RecordFile {
   v: number;
   shownAt: string;
-  dataType: string;
+  dataType: DisplayKind;
   contentUrl: string | null;
   data: string | null;
   picture: KeptPicture | null;

@@ -80,7 +80,7 @@ export class LastItemKeeper {
       shownAt: item.shownAt,
     };
     if (!this._provider.restoreDisplay(restored)) {
-      AppLog.debug("last item: a display message came first; the last run's item is not shown again");
+      AppLog.debug("last item: a display message came first, or the record does not read as one; the last run's item is not shown again");
       return undefined;
     }
     // What is on screen is recorded already.

@@ -8,8 +8,7 @@
  */
 import { Monotonic } from '../system/monotonic.js';
 import { Telemetry } from '../system/telemetry.js';
-import { contentIdText } from '../dto/server_message.js';
-import type { Payload } from '../dto/web_socket_data.js';
+import type { DisplayMessage } from '../dto/server_message.js';
 
 /** The parts of the connection manager that are watched. */
 export interface LinkSource {
@@ -17,8 +16,8 @@ export interface LinkSource {
   readonly errorText: string;
   /** Microseconds on the monotonic clock of the last received frame or of the last connection. */
   readonly _lastContact: number | undefined;
-  readonly dataType: string | undefined;
-  readonly contentData: Payload | undefined;
+  /** The display message on screen, decoded. */
+  readonly displayMessage: DisplayMessage | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   onConnected(listener: () => void): () => void;
@@ -59,8 +58,7 @@ export class StatusState {
   /** Server minus local wall clock, in seconds, from the server's latest "time" message. */
   clockOffsetSeconds: number | undefined;
 
-  private _lastData: unknown;
-  private _lastKind: string | undefined;
+  private _lastMessage: DisplayMessage | undefined;
   private readonly _stops: Array<() => void> = [];
   private readonly _onLink = (): void => this._linkChanged();
 
@@ -113,14 +111,13 @@ export class StatusState {
       this.linkUp = link.isConnected;
       this.linkSince = this._now();
     }
-    // Each display message brings a payload of its own: a new one is a new showing, even of the same item.
-    if (link.dataType !== undefined && (link.contentData !== this._lastData || link.dataType !== this._lastKind)) {
-      this._lastData = link.contentData;
-      this._lastKind = link.dataType;
+    // Each display message is a value of its own: a new one is a new showing, even of the same item.
+    const message = link.displayMessage;
+    if (message !== undefined && message !== this._lastMessage) {
+      this._lastMessage = message;
       // The text the usage report carries; empty when the item has no id.
-      const id = link.contentData?.['content_id'];
-      this.item = { kind: link.dataType, contentId: id === undefined || id === null ? '' : contentIdText(id), since: this._now() };
-      bump(this.itemChanges, link.dataType);
+      this.item = { kind: message.kind, contentId: message.contentId ?? '', since: this._now() };
+      bump(this.itemChanges, message.kind);
     }
   }
 }

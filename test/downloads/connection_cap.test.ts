@@ -6,6 +6,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { RawServer } from '../support/raw_server.js';
@@ -41,7 +42,7 @@ it.each([1, 3, 8])('with a cap of %i, a command of 30 files never holds more con
   const count = 30;
   const items = Array.from({ length: count }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
   const sink = new RecordingSink();
-  await downloadFile({ content_lst: items }, sink);
+  await downloadFile(cacheList(items), sink);
   await sink.waitForSent(1, 10_000);
   expect(sink.logs).toEqual([]);
   expect(sink.sent).toHaveLength(1);

@@ -15,6 +15,8 @@ import { AppLog } from '../../src/utils/app_log.js';
 import { COULD_NOT_SAVE_FILE, downloadContent, downloadFile } from '../../src/downloads/content_downloader.js';
 import { gate, HttpFixture } from '../support/http_fixture.js';
 import { RecordingSink } from './recording_sink.js';
+import { cacheList } from './cache_list.js';
+import type { CacheList } from '../../src/dto/server_message.js';
 
 let server: HttpFixture;
 let folder: string;
@@ -45,8 +47,8 @@ afterEach(async () => {
   Clock.setSource(undefined);
 });
 
-function cache(...items: WireValue[]): JsonObject {
-  return { content_lst: items };
+function cache(...items: WireValue[]): CacheList {
+  return cacheList(items);
 }
 
 function item(absoluteUrl: string, extra: JsonObject = {}): JsonObject {
@@ -269,27 +271,13 @@ describe('the "downloaded" message', () => {
   });
 });
 
-describe('bad commands', () => {
-  it.each<[string, JsonObject | undefined]>([
-    ['no payload', undefined],
-    ['no "content_lst"', {}],
-    ['"content_lst" not a list', { content_lst: 'a.mp4' }],
-    ['an item that is not a map', cache('a.mp4')],
-    ['"absolute_url" null', cache({ absolute_url: null, content_type: 'video' })],
-    ['"image_url" missing when chosen', cache({ absolute_url: '', content_type: 'image', video_url: 'http://127.0.0.1:1/v' })],
-    ['"video_url" not text when chosen', cache({ absolute_url: '', content_type: 'video', video_url: 5 })],
-  ])('%s: rejects with a TypeError before any download', async (_case, data) => {
-    await expect(downloadFile(data, sink)).rejects.toThrow(TypeError);
-    await settle();
-    expect(server.requests).toEqual([]);
-    expect(sink.sent).toEqual([]);
-    expect(sink.logs).toEqual([]);
-  });
-
+describe('a list cut at an unusable item', () => {
   it('a missing "absolute_url" in the third of five items: the first two are downloaded and still reported', async () => {
     for (const name of ['f1', 'f2', 'f4', 'f5']) server.serve(`/api/${name}.mp4`, name);
     const items = [item('f1.mp4'), item('f2.mp4'), { content_type: 'video', video_url: 'x' }, item('f4.mp4'), item('f5.mp4')];
-    await expect(downloadFile(cache(...items), sink)).rejects.toThrow(/"absolute_url"/);
+    const list = cache(...items);
+    expect(String(list.problem)).toMatch(/"absolute_url"/);
+    await expect(downloadFile(list, sink)).resolves.toBe(1);
     await sink.waitForSent(1);
     await settle();
     // The two run at once: their requests may arrive in either order.

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../src/const.js';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { CONTENT_USE_FILE, ContentUse, contentUse } from '../../src/downloads/content_use.js';
 import { overrideSettings, readSettings } from '../../src/settings.js';
@@ -50,7 +51,7 @@ afterEach(() => {
 /** Runs one "cache" command for `names` and waits for its "downloaded" report. */
 async function command(sink: RecordingSink, names: string[]): Promise<void> {
   const before = sink.sent.length;
-  await downloadFile({ content_lst: names.map((file) => ({ absolute_url: `/media/${file}`, file_name: file, content_type: 'video' })) }, sink);
+  await downloadFile(cacheList(names.map((file) => ({ absolute_url: `/media/${file}`, file_name: file, content_type: 'video' }))), sink);
   await sink.waitForSent(before + 1, 10_000);
 }
 

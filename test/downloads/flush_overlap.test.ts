@@ -9,6 +9,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { RawServer } from '../support/raw_server.js';
@@ -57,7 +58,7 @@ it('with one connection, the next files are fetched while the ones before are fl
   const names = ['first', 'second', 'third'];
   const items = names.map((name) => ({ file_name: name, content_type: 'video', absolute_url: '', video_url: server?.url(`/${name}.bin`).href ?? '' }));
   const sink = new RecordingSink();
-  await downloadFile({ content_lst: items }, sink);
+  await downloadFile(cacheList(items), sink);
 
   // Two files wait for the disk with the connection handed on; the third has its body and waits for room to flush.
   await until(() => server?.requests.length === 3 && held.length === 2, 'three requests and two flushes');
@@ -84,7 +85,7 @@ it('a slow disk holds the downloads back: no more than two files per connection 
   server = await RawServer.start((socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
   const items = Array.from({ length: 12 }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
   const sink = new RecordingSink();
-  await downloadFile({ content_lst: items }, sink);
+  await downloadFile(cacheList(items), sink);
   await until(() => held.length === 4, 'four flushes');
   await delay(100);
   // Four files wait for the disk, each with its connection handed on; the next two downloads

@@ -9,6 +9,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { diskSpace } from '../../src/downloads/space_guard.js';
 import { overrideSettings, settings, type Settings } from '../../src/settings.js';
@@ -106,7 +107,7 @@ it.each<[string, Partial<Settings>, (socket: net.Socket) => void, RegExp, number
   const url = server.url('/media/clip.mp4').href;
   const sink = new RecordingSink();
   const started = Date.now();
-  await downloadFile({ content_lst: [{ file_name: 'clip.mp4', content_type: 'video', absolute_url: '', video_url: url }] }, sink);
+  await downloadFile(cacheList([{ file_name: 'clip.mp4', content_type: 'video', absolute_url: '', video_url: url }]), sink);
   await sink.waitForSent(1, deadlineMs);
   expect(Date.now() - started).toBeLessThan(deadlineMs);
   expect(sink.logs).toHaveLength(1);

@@ -9,6 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { overrideSettings, settings } from '../../src/settings.js';
 import { CountingServer, type Answer } from '../support/counting_server.js';
@@ -42,7 +43,7 @@ async function command(count: number, answer: Answer): Promise<RecordingSink> {
   server = await CountingServer.start(answer);
   const items = Array.from({ length: count }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
   const sink = new RecordingSink();
-  await downloadFile({ content_lst: items }, sink);
+  await downloadFile(cacheList(items), sink);
   await sink.waitForSent(1, 10_000);
   return sink;
 }

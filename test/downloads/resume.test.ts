@@ -9,6 +9,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
 import { isDownloadWorkFile } from '../../src/downloads/work_file_names.js';
 import { RecordingSink } from './recording_sink.js';
@@ -128,7 +129,7 @@ const SIZE = 6 * 1024 * 1024;
 
 async function command(url: string): Promise<RecordingSink> {
   const sink = new RecordingSink();
-  await downloadFile({ content_lst: [{ file_name: 'big.bin', content_type: 'video', absolute_url: '', video_url: url }] }, sink);
+  await downloadFile(cacheList([{ file_name: 'big.bin', content_type: 'video', absolute_url: '', video_url: url }]), sink);
   await sink.waitForSent(1, 10_000);
   return sink;
 }

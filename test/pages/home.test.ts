@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED_COLOUR, DisplayDataError, contentIdOf, displayTimeOf, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
+import { DISCONNECTED_COLOUR, DisplayDataError, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
+import { displayMessageOf, type DisplayMessage } from '../../src/dto/server_message.js';
+import type { DisplayKind } from '../../src/dto/message_kinds.js';
 import { Constants } from '../../src/const.js';
 import { dateTimeText } from '../../src/dto/outgoing.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
@@ -30,70 +32,33 @@ function describeView(view: Widget): [string, unknown] {
 
 describe('the view choice', () => {
   const url = 'http://127.0.0.1:1/a.png';
-  it.each<[string | undefined, string | undefined, Payload | undefined, string, string, unknown]>([
-    ['image', undefined, { file_name: 'a.png' }, '', 'Text', 'Image URL Null '],
-    ['image', url, { file_name: 'a.png' }, '', 'ImageDisplay', url],
-    ['not_registered', '', undefined, '', 'Text', 'Not registered client!'],
-    ['not_registered', '', { reason: '' }, '', 'Text', 'Not registered client!'],
-    ['not_registered', '', { reason: null }, '', 'Text', 'Not registered client!'],
-    ['not_registered', '', { reason: 'unknown name' }, '', 'NoRegisterDisplay', 'unknown name'],
-    ['not_registered', '', { reason: 42 }, '', 'NoRegisterDisplay', '42'],
-    ['duplicated', '', {}, '', 'Text', 'Client name already connected!'],
-    ['duplicated', '', { reason: 'already here' }, '', 'DuplicateDisplay', 'already here'],
-    ['video', undefined, { file_name: 'v.mp4' }, '', 'Text', 'Video URL Null '],
-    ['video', 'http://127.0.0.1:1/v.mp4', { file_name: 'v.mp4' }, '', 'VideoDisplayAll', 'v.mp4'],
-    ['web_url', undefined, {}, '', 'Text', 'Web URL Null '],
-    ['web_url', 'http://127.0.0.1:1/page', {}, '', 'WebTypeContent', 'http://127.0.0.1:1/page'],
-    ['cache', undefined, { content_lst: [] }, '', 'Center', 'spinner 4'],
-    ['html', '<p>x</p>', {}, '', 'Text', 'html'],
-    ['Image', url, { file_name: 'a.png' }, '', 'Text', 'Image'],
-    [undefined, undefined, undefined, '', 'Text', ''],
-    [undefined, undefined, undefined, '\nconnect ECONNREFUSED', 'Text', '\nconnect ECONNREFUSED'],
-  ])('%s with url %s and data %j (error %j) -> %s %j', (kind, viewUrl, data, error, type, value) => {
-    expect(describeView(generateWidgetByType(kind, viewUrl, data, error))).toEqual([type, value]);
+  const message = (kind: DisplayKind, data: Payload): DisplayMessage => displayMessageOf(kind, data, 'http://127.0.0.1:1/');
+  it.each<[DisplayKind | undefined, Payload, string, string, unknown]>([
+    ['image', { image_url: url, file_name: 'a.png' }, '', 'ImageDisplay', url],
+    ['not_registered', {}, '', 'Text', 'Not registered client!'],
+    ['not_registered', { reason: '' }, '', 'Text', 'Not registered client!'],
+    ['not_registered', { reason: null }, '', 'Text', 'Not registered client!'],
+    ['not_registered', { reason: 'unknown name' }, '', 'NoRegisterDisplay', 'unknown name'],
+    ['not_registered', { reason: 42 }, '', 'NoRegisterDisplay', '42'],
+    ['duplicated', {}, '', 'Text', 'Client name already connected!'],
+    ['duplicated', { reason: 'already here' }, '', 'DuplicateDisplay', 'already here'],
+    ['video', { video_url: 'http://127.0.0.1:1/v.mp4', file_name: 'v.mp4' }, '', 'VideoDisplayAll', 'v.mp4'],
+    ['web_url', { absolute_url: 'page' }, '', 'WebTypeContent', 'http://127.0.0.1:1/page'],
+    ['cache', { content_lst: [] }, '', 'Center', 'spinner 4'],
+    ['html', { html_data: '<p>x</p>' }, '', 'Text', 'html'],
+    [undefined, {}, '', 'Text', ''],
+    [undefined, {}, '\nconnect ECONNREFUSED', 'Text', '\nconnect ECONNREFUSED'],
+  ])('%s with data %j (error %j) -> %s %j', (kind, data, error, type, value) => {
+    expect(describeView(generateWidgetByType(kind === undefined ? undefined : message(kind, data), error))).toEqual([type, value]);
   });
 
-  it.each<[string, Payload | undefined, RegExp]>([
-    ['image', undefined, /"file_name" must be a text, the message has no "data"/],
-    ['image', {}, /"file_name" must be a text, it is missing/],
-    ['image', { file_name: null }, /"file_name" must be a text/],
-    ['video', { file_name: 7 }, /"file_name" must be a text, got 7/],
-  ])('%s with data %j is a display data error', (kind, data, message) => {
-    expect(() => generateWidgetByType(kind, 'http://127.0.0.1:1/x', data, '')).toThrow(DisplayDataError);
-    expect(() => generateWidgetByType(kind, 'http://127.0.0.1:1/x', data, '')).toThrow(message);
-  });
-});
-
-describe('content id and display time', () => {
-  it.each<[Payload | undefined, string]>([
-    [{ content_id: 'c-17' }, 'c-17'],
-    [{ content_id: '0' }, '0'],
-    [{ content_id: 42 }, '42'],
-    [{ content_id: 4.25 }, '4.25'],
-    [{ content_id: null }, '0'],
-    [{}, '0'],
-    [undefined, '0'],
-  ])('content id of %j is %j', (data, id) => {
-    expect(contentIdOf(data)).toBe(id);
-  });
-
-  it.each<[Payload | undefined, number]>([
-    [{ show_second: 12 }, 12],
-    [{ show_second: 0 }, 0],
-    [{ show_second: null }, 5],
-    [{}, 5],
-    [undefined, 5],
-  ])('display time of %j is %d', (data, seconds) => {
-    expect(displayTimeOf(data)).toBe(seconds);
-  });
-
-  it.each<[Payload, string]>([
-    [{ show_second: 5.5 }, 'got 5.5'],
-    [{ show_second: '5' }, 'got "5"'],
-    [{ show_second: true }, 'got true'],
-  ])('display time of %j is a display data error', (data, got) => {
-    expect(() => displayTimeOf(data)).toThrow(DisplayDataError);
-    expect(() => displayTimeOf(data)).toThrow(got);
+  it.each<[DisplayKind, Payload, RegExp]>([
+    ['image', { image_url: url }, /"file_name" must be a text, it is missing/],
+    ['video', { video_url: 'v', file_name: 7 }, /"file_name" must be a text, got 7/],
+    ['web_url', { absolute_url: '', web_url: 'ftp://127.0.0.1/x' }, /the scheme "ftp:" is not one of http, https, file/],
+  ])('%s with data %j is a display data error', (kind, data, problem) => {
+    expect(() => generateWidgetByType(message(kind, data), '')).toThrow(DisplayDataError);
+    expect(() => generateWidgetByType(message(kind, data), '')).toThrow(problem);
   });
 });
 

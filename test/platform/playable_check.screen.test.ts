@@ -14,6 +14,7 @@ import { HttpFixture } from '../support/http_fixture.js';
 import { ensureRendererBundle } from '../support/renderer_bundle.js';
 import { until } from '../support/wait.js';
 import { RecordingSink } from '../downloads/recording_sink.js';
+import { cacheList } from '../downloads/cache_list.js';
 
 const MEDIA = path.join('test', 'fixtures', 'media');
 
@@ -45,7 +46,7 @@ describe('videos checked against what the browser plays', () => {
     const sink = new RecordingSink();
     const started = performance.now();
     await downloadFile(
-      { content_lst: ['green_hevc_aac.mp4', 'green_10s.mp4', 'green_vp8_vorbis.webm'].map((file) => ({ absolute_url: `/media/${file}`, file_name: file, content_type: 'video' })) },
+      cacheList(['green_hevc_aac.mp4', 'green_10s.mp4', 'green_vp8_vorbis.webm'].map((file) => ({ absolute_url: `/media/${file}`, file_name: file, content_type: 'video' }))),
       sink,
     );
     await sink.waitForSent(1, 10_000);

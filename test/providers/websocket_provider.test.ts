@@ -518,8 +518,10 @@ describe('received frames', () => {
   it('"cache" starts the download with the payload and the manager without waiting, and prints "CACHE : "', () => {
     let finish: (n: number) => void = () => undefined;
     vi.mocked(downloadFile).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    connected().receive({ data_type: 'cache', data: { content_lst: [{ file_name: 'a' }] } });
-    expect(downloadFile).toHaveBeenCalledWith(provider.contentData, provider);
+    connected().receive({ data_type: 'cache', data: { content_lst: [{ file_name: 'a.mp4', content_type: 'video', absolute_url: 'media/a.mp4' }] } });
+    // The list arrives read: the downloader does not read the payload again.
+    expect(downloadFile).toHaveBeenCalledWith({ isList: true, downloads: [{ url: 'https://api.test/media/a.mp4', described: 'a.mp4 => video' }], problem: undefined }, provider);
+    expect(provider.contentData).toEqual({ content_lst: [{ file_name: 'a.mp4', content_type: 'video', absolute_url: 'media/a.mp4' }] });
     expect(provider.dataType).toBe('cache');
     debugPrint.flush();
     expect(printed).toEqual(['CACHE : ']);
@@ -547,16 +549,18 @@ describe('received frames', () => {
     ['"web_url" without "web_url" when "absolute_url" is empty', '{"data_type":"web_url","data":{"absolute_url":""}}', TypeError, { errorText: '', contacted: true }],
   ])('%s throws out of the handler, changes no display field and notifies nobody', (_name, frame, errorType, after) => {
     connected();
-    const previousData = { content_id: 'previous' };
-    const restored = { dataType: 'previous', contentUrl: 'previous', contentData: previousData, description: 'd', shownAt: 't' };
-    provider.restoreDisplay(restored);
+    const previousData = { html_data: 'previous', content_id: 'previous' };
+    const restored = { dataType: 'html', contentUrl: 'previous', contentData: previousData, description: 'd', shownAt: 't' } as const;
+    expect(provider.restoreDisplay(restored)).toBe(true);
+    const shown = provider.displayMessage;
     provider.errorText = 'earlier';
     vi.advanceTimersByTime(1000);
     const before = notifications;
     expect(() => provider.wsDataReciveHandler(frame)).toThrow(errorType);
     expect(provider.errorText).toBe(after.errorText);
     expect(provider._lastContact).toBe(after.contacted ? 1_000_000 : 0);
-    expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['previous', 'previous', previousData, restored]);
+    expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['html', 'previous', previousData, restored]);
+    expect(provider.displayMessage).toBe(shown);
     expect(notifications).toBe(before);
   });
 });

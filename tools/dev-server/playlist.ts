@@ -21,6 +21,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { isServerKind, SERVER_KIND_NAMES } from '../../src/dto/message_kinds.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -46,8 +47,8 @@ export interface Playlist {
 export const PLACEHOLDERS = ['http', 'ws'] as const;
 export type PlaceholderValues = Record<(typeof PLACEHOLDERS)[number], string>;
 
-/** The kinds a content server sends, with the members the client needs of each. */
-export const MESSAGE_KINDS = ['image', 'video', 'web_url', 'cache', 'not_registered', 'duplicated', 'html', 'time', 'pong'] as const;
+/** The kinds a content server sends: those the client knows (the members it needs of each are checked below). */
+export const MESSAGE_KINDS = SERVER_KIND_NAMES;
 
 /** All problems of one playlist, each naming its place ("items[2].stay_ms: ..."). */
 export class PlaylistError extends Error {
@@ -195,7 +196,7 @@ function checkItem(c: Checker, place: string, raw: JsonValue, position: number):
   if (data !== undefined && data !== null && !isMap(data)) c.add(`${at}.data`, `must be an object or null, is ${describe(data)}`);
   if (typeof kind !== 'string') {
     c.add(`${at}.data_type`, `must be a text, is ${describe(kind)}`);
-  } else if (!(MESSAGE_KINDS as readonly string[]).includes(kind)) {
+  } else if (!isServerKind(kind)) {
     c.add(`${at}.data_type`, `unknown kind "${kind}" (known: ${MESSAGE_KINDS.join(', ')})`);
   } else {
     checkPayload(c, `${at}.data`, kind, isMap(data) ? data : undefined);
