@@ -15,11 +15,9 @@
  *   network is back, so a page that failed to load is tried again at once
  *   (the screen tries it again by itself too, less and less often).
  */
-import { realpathSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { browserUserAgent, Constants } from '../const.js';
 import { WebSocketProvider } from '../providers/websocket_provider.js';
+import { fileUrlInFolder } from '../system/folder_file.js';
 import { Center, State, StatefulWidget, Text, type BuildContext, type Widget, type WindowControl, type WindowListener } from '../toolkit/index.js';
 import {
   PermissionResponse,
@@ -68,24 +66,6 @@ export function webViewSettings(userAgent: string): WebViewSettingsData {
   };
 }
 
-/**
- * Whether the file: URL `url` names a regular file inside `folder`, links and
- * ".." resolved on both sides: only a page downloaded into the content folder
- * is shown, never another file of the machine (its settings, its keys).
- */
-export function fileInFolder(url: URL, folder: string): boolean {
-  if (folder === '' || url.host !== '') return false;
-  try {
-    const file = realpathSync(fileURLToPath(url));
-    const root = realpathSync(folder);
-    const inside = path.relative(root, file);
-    return inside !== '' && inside !== '..' && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside) && statSync(file).isFile();
-  } catch {
-    // A file that is not there (or cannot be looked at) is not one of the content folder's.
-    return false;
-  }
-}
-
 export type ParsedPageUrl = { href: string; problem?: undefined } | { href?: undefined; problem: string };
 
 /**
@@ -105,7 +85,7 @@ export function parsePageUrl(url: string): ParsedPageUrl {
   if (!WEB_PAGE_SCHEMES.has(parsed.protocol)) {
     return { problem: `The web page URL ${JSON.stringify(url)} cannot be shown: the scheme "${parsed.protocol}" is not one of http, https, file` };
   }
-  if (parsed.protocol === 'file:' && !fileInFolder(parsed, Constants.orvoContentFolder)) {
+  if (parsed.protocol === 'file:' && !fileUrlInFolder(parsed, Constants.orvoContentFolder)) {
     return { problem: `The web page URL ${JSON.stringify(url)} cannot be shown: a file: URL must name a file in the content folder` };
   }
   return { href: parsed.href };

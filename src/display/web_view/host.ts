@@ -45,6 +45,7 @@ import type { Browser, CDPSession, LaunchOptions, Page, Protocol, Target } from 
 import { childNodes } from '../../toolkit/node_walk.js';
 import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../../toolkit/primitives.js';
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
+import { fileUrlInFolder } from '../../system/folder_file.js';
 import { AppLog } from '../../utils/app_log.js';
 import { bringToFront, openBackgroundPage } from '../background_page.js';
 import { RecentMap, RecentSet } from './recent.js';
@@ -75,6 +76,8 @@ export interface WebViewHostOptions {
   switchWaitMs: number;
   /** When a page that failed to load is tried again, and how long a load may take. */
   retry: WebViewRetryOptions;
+  /** The content folder: a file: URL is loaded (as a page or inside one) only when it names a file in it. */
+  contentFolder: () => string;
 }
 
 /** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */
@@ -486,7 +489,12 @@ export class WebViewHost {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
     // Through the page, so that frames of other processes (another site) run it before their own scripts too.
     await page.evaluateOnNewDocument(frameGuardScript());
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Response' },
+        { urlPattern: 'file://*', requestStage: 'Request' },
+      ],
+    });
     return tab;
   }
 
@@ -591,7 +599,11 @@ export class WebViewHost {
       const request = parsePermissionRequest(event.payload);
       if (request !== undefined) this._permissionRequested(tab, request);
     });
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => void this._documentAnswer(tab, event));
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      // Paused before it is made (no answer yet): a file the page asks for.
+      if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) void this._fileRequest(tab, event);
+      else void this._documentAnswer(tab, event);
+    });
     // No one can answer a dialog on this screen: it is accepted so the page goes on.
     session.on('Page.javascriptDialogOpening', () => {
       session.send('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => AppLog.debug(`web view: dialog: ${String(error)}`));
@@ -630,6 +642,26 @@ export class WebViewHost {
       AppLog.debug(`web view: ${request.origin} asked for [${refused.join(', ')}], refused: ${why}`);
     }
     if (granted.length > 0) this._report(tab, 'permissionRequest', { origin: request.origin, resources: granted });
+  }
+
+  /**
+   * A file the page asks for (itself, a frame, a navigation it makes, a
+   * resource): only a file of the content folder is read; any other fails
+   * as a file the browser may not read, before it is opened.
+   */
+  private async _fileRequest(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    try {
+      if (fileUrlInFolder(event.request.url, this._options.contentFolder())) {
+        await tab.session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      AppLog.debug(`web view: ${url} is refused: a file: URL must name a file in the content folder`);
+      await tab.session.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+    } catch (error) {
+      AppLog.debug(`web view: a paused file request (${url}) could not be answered: ${String(error)}`);
+    }
   }
 
   /**

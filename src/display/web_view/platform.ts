@@ -3,6 +3,7 @@
  * own Chromium (see WebViewHost). Start-up registers it; the screen asks it
  * for its host.
  */
+import { Constants } from '../../const.js';
 import { settings } from '../../settings.js';
 import { WebViewHost, type WebViewHostOptions, type WebViewScreenSide } from './host.js';
 
@@ -19,7 +20,7 @@ export const WebViewPlugin: { registered: WebViewPlatform | undefined } = { regi
  * camera and microphone, for test machines; a real screen uses its own devices.
  * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, the switch wait to ORVO_SWITCH_WAIT_MS and
  * the tries of a failing page to ORVO_WEB_RETRY_MS, ORVO_WEB_RETRY_MAX_MS and ORVO_WEB_LOAD_TIMEOUT_MS,
- * read when the host is made.
+ * read when the host is made; the content folder (whose files alone are shown by file: URL) is the configured one.
  */
 export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: NodeJS.ProcessEnv = process.env): WebViewPlatform {
   const fakeMediaDevices = options.fakeMediaDevices ?? env['ORVO_FAKE_MEDIA_DEVICES'] === '1';
@@ -32,6 +33,7 @@ export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: 
         permissions: options.permissions ?? s.webPermissions,
         switchWaitMs: options.switchWaitMs ?? s.switchWaitMs,
         retry: options.retry ?? { firstDelayMs: s.webRetryMs, maxDelayMs: s.webRetryMaxMs, loadTimeoutMs: s.webLoadTimeoutMs },
+        contentFolder: options.contentFolder ?? (() => Constants.orvoContentFolder),
       });
     },
   };

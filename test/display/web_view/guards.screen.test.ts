@@ -8,6 +8,10 @@
  *
  * Pages are served by two servers on 127.0.0.1 (two ports: two origins).
  */
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoClientApp } from '../../../src/app.js';
 import { Constants } from '../../../src/const.js';
@@ -21,7 +25,8 @@ import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { DevServer } from '../../../tools/dev-server/dev_server.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
-import { boundsOf, decodePng, hexRgb } from '../../support/png.js';
+import { boundsOf, decodePng, hexRgb, type Picture } from '../../support/png.js';
+import { realDelay } from '../../support/wait.js';
 import { fakeChannels, type FakeChannel } from '../../support/ws_fake_channel.js';
 
 const html = (body: string): string => `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(0,64,192)}</style></head><body>${body}</body></html>`;
@@ -115,6 +120,80 @@ describe('the web page host while the page navigates itself in a loop', () => {
     expect([box.right - box.left, box.bottom - box.top, 800 - box.right, 600 - box.bottom]).toEqual([40, 40, 16, 16]);
     expect(t.events.filter((event) => event.type === 'failure')).toEqual([]);
   }, 40_000);
+});
+
+describe('file: pages of the content folder', () => {
+  let t: TestScreen;
+  let base: string;
+  let content: string;
+  const coloured = (colour: string, body = ''): string => `<!doctype html><html><body style="margin:0;height:100vh;background:${colour}">${body}</body></html>`;
+  const RED = '#E01010';
+  const GREEN = '#10C010';
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'orvo-web-files-'));
+    content = path.join(base, 'content');
+    await mkdir(content);
+    // Outside: what the screen must never show (the machine's own files stand for it).
+    await writeFile(path.join(base, 'secret.html'), coloured(RED));
+    await symlink(path.join(base, 'secret.html'), path.join(content, 'linked.html'));
+    await writeFile(path.join(content, 'green.html'), coloured(GREEN));
+    const frame = (file: string): string => `<iframe style="border:0;width:300px;height:200px" src="${pathToFileURL(file).href}"></iframe>`;
+    await writeFile(
+      path.join(content, 'frames.html'),
+      coloured('#2040A0', frame(path.join(content, 'green.html')) + frame(path.join(base, 'secret.html')) + frame(path.join(content, 'linked.html'))),
+    );
+    await writeFile(
+      path.join(content, 'leaves.html'),
+      coloured('#2040A0', `<script>setTimeout(() => (location.href = ${JSON.stringify(pathToFileURL(path.join(base, 'secret.html')).href)}), 300)</script>`),
+    );
+    t = await startTestScreen({ headlessSize: { width: 800, height: 600 }, webView: chromiumWebView({ contentFolder: () => content }) });
+  }, 30_000);
+
+  afterAll(async () => {
+    await t?.dispose();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const show = (file: string, id: number): void =>
+    t.screen.show({
+      kind: 'scaffold',
+      widget: 'Scaffold',
+      background: '#FAFAFA',
+      body: { kind: 'webview', widget: 'WebView', id, url: pathToFileURL(path.join(content, file)).href, settings: webViewSettings('OrvoClient') },
+      floatingRight: 16,
+      floatingBottom: 16,
+    });
+
+  /** The web page's tab, once it is in front; a shot that does not come within 3 s is tried again by the caller. */
+  async function shot(): Promise<Picture> {
+    await t.screen.webView?.settled();
+    const page = t.screen.webView?.page;
+    if (page === undefined) throw new Error('no web page is open');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no screenshot within 3 s')), 3000)));
+    try {
+      return decodePng(await Promise.race([page.screenshot(), late]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  it('shows frames of files in the folder, and none of a file outside it or linked from inside it', async () => {
+    show('frames.html', 1);
+    const green = await eventually(async () => boundsOf(await shot(), hexRgb(GREEN), 10), 10_000, 'the frame of the folder');
+    expect([green.right - green.left, green.bottom - green.top]).toEqual([300, 200]);
+    await realDelay(500);
+    expect(boundsOf(await eventually(shot, 10_000, 'a screenshot'), hexRgb(RED), 10)).toBeUndefined();
+  }, 30_000);
+
+  it('does not follow a page of the folder to a file outside it', async () => {
+    show('leaves.html', 2);
+    await t.event((e) => e.type === 'node' && e.nodeId === 2 && e.name === 'receivedError', 10_000);
+    await realDelay(500);
+    expect(t.screen.webView?.page?.url()).not.toContain('secret.html');
+    expect(boundsOf(await eventually(shot, 10_000, 'a screenshot'), hexRgb(RED), 10)).toBeUndefined();
+  }, 30_000);
 });
 
 describe('permissions of the web page', () => {
