@@ -26,12 +26,14 @@ import { allNodes } from '../toolkit/node_walk.js';
 import type { FromRenderer, PageMedia, ToRenderer } from './renderer/protocol.js';
 import { Telemetry } from '../system/telemetry.js';
 import { FrameWatch } from './frame_watch.js';
+import { MediaDecoderWatch } from './media_decoder.js';
 import { PageNetwork } from './page_network.js';
 import { PictureBound } from './picture_bound.js';
 import { PictureRelease } from './picture_release.js';
 import { PictureTap, type PictureListener } from './picture_tap.js';
 import { Monotonic } from '../system/monotonic.js';
 import { endStoppedRenderers, ScreenRecovery, type RecoveryActions, type RecoveryHooks, type ScreenRecoveryOptions } from './screen_recovery.js';
+import { VideoFrameTally } from './video_frames.js';
 
 export interface ChromiumScreenOptions {
   /** The browser executable; default ORVO_BROWSER, else chromium on PATH. */
@@ -73,6 +75,8 @@ interface PageSlot {
   network?: PageNetwork;
   /** Holds the page's pictures to ORVO_PICTURE_MAX_MB (its own DevTools session, which ends with the page). */
   pictureBound?: PictureBound;
+  /** The video decoder its players name (its own DevTools session, which ends with the page). */
+  media?: MediaDecoderWatch;
   /** The latest tree this page has painted. */
   paintedSeq: number;
   /** A page opened behind the one in front waits for its picture before it comes to the front. */
@@ -105,6 +109,8 @@ export class ChromiumScreen implements Screen {
   private readonly _slots = new Map<number, PageSlot>();
   private _active: PageSlot | undefined;
   private _pageCount = 0;
+  /** The frames of the videos of the page in front, as its heartbeats count them. */
+  private readonly _videoFrames = new VideoFrameTally();
   private _replacing = false;
   private _closing = false;
   private _closed: Promise<void> | undefined;
@@ -467,6 +473,9 @@ export class ChromiumScreen implements Screen {
       },
       (requestId) => network.askedUrl(requestId),
     );
+    slot.media = await MediaDecoderWatch.watch(page, (decoder) => {
+      if (this._active === slot) Telemetry.videoDecoder(decoder);
+    });
     await page.goto(this._server.pageUrl(slot.n, !this._options.headless), { waitUntil: 'domcontentloaded', timeout: 10_000 });
     // The first page comes to the front at once, so that it is the one painted; a replacement once it
     // has drawn (see _takeOver). A web page that is shown stays in front of either.
@@ -599,6 +608,7 @@ export class ChromiumScreen implements Screen {
       slot.socket?.terminate();
       void slot.network?.close();
       void slot.pictureBound?.close();
+      void slot.media?.close();
       slot.page.close().catch((error: unknown) => AppLog.debug(`screen: closing page ${slot.n}: ${String(error)}`));
     }
   }
@@ -673,9 +683,12 @@ export class ChromiumScreen implements Screen {
       case 'media':
         this._setMedia(message.media);
         break;
-      case 'pong':
+      case 'pong': {
         if (typeof message.frames === 'number') slot.frames.beat(message.frames, message.visible === true, Monotonic.nowMs());
+        const added = this._videoFrames.take(slot.n, message.documentStart, message.videos);
+        Telemetry.videoFrames(added.decoded, added.dropped);
         break;
+      }
       case 'painted':
         if (message.seq > slot.paintedSeq) slot.paintedSeq = message.seq;
         slot.frontWait?.check();

@@ -253,6 +253,33 @@ export class StatusMetrics {
         setCounts(this, 'kind', state.itemChanges);
       },
     });
+    new Counter({
+      name: 'orvo_video_frames_decoded_total',
+      help: "Frames of the screen's videos decoded (the video elements' playback quality, summed over the run).",
+      registers,
+      collect() {
+        setTotal(this, state.videoFramesDecoded);
+      },
+    });
+    new Counter({
+      name: 'orvo_video_frames_dropped_total',
+      help: "Frames of the screen's videos decoded but not shown in time (dropped), summed over the run.",
+      registers,
+      collect() {
+        setTotal(this, state.videoFramesDropped);
+      },
+    });
+    new Gauge({
+      name: 'orvo_video_decoder_info',
+      help: "The video decoder that the browser's media pipeline named for the latest video played (1).",
+      labelNames: ['decoder'],
+      registers,
+      collect() {
+        this.reset();
+        const decoder = state.videoDecoder;
+        if (decoder !== undefined) this.set({ decoder }, 1);
+      },
+    });
     new Gauge({
       name: 'orvo_content_folder_free_bytes',
       help: 'Free bytes on the file system of the content folder.',

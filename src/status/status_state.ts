@@ -57,6 +57,11 @@ export class StatusState {
   readonly itemChanges = new Map<string, number>();
   /** Server minus local wall clock, in seconds, from the server's latest "time" message. */
   clockOffsetSeconds: number | undefined;
+  /** Frames of the screen's videos over the run: decoded, and of them dropped. */
+  videoFramesDecoded = 0;
+  videoFramesDropped = 0;
+  /** The video decoder that the browser named last (for the video being played, or the one before). */
+  videoDecoder: string | undefined;
 
   private _lastMessage: DisplayMessage | undefined;
   private readonly _stops: Array<() => void> = [];
@@ -92,6 +97,11 @@ export class StatusState {
       Telemetry.on('rendererRecovered', ({ cause }) => bump(this.recoveries, cause)),
       Telemetry.on('displayPower', ({ on }) => (this.displayOn = on)),
       Telemetry.on('clockOffset', ({ seconds }) => (this.clockOffsetSeconds = seconds)),
+      Telemetry.on('videoFrames', ({ decoded, dropped }) => {
+        this.videoFramesDecoded += decoded;
+        this.videoFramesDropped += dropped;
+      }),
+      Telemetry.on('videoDecoder', ({ decoder }) => (this.videoDecoder = decoder)),
     );
     this._linkChanged();
   }

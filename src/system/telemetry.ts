@@ -48,6 +48,10 @@ export interface TelemetryEvents {
   displayPower: { on: boolean };
   /** The server's "time" message told the local wall clock's offset: server minus local, in seconds. */
   clockOffset: { seconds: number };
+  /** Frames of the screen's videos since it last told: decoded, and of them dropped (never shown). */
+  videoFrames: { decoded: number; dropped: number };
+  /** The browser's media pipeline decodes the video being played with `decoder`. */
+  videoDecoder: { decoder: string };
 }
 
 export type TelemetryName = keyof TelemetryEvents;
@@ -117,5 +121,11 @@ export const Telemetry = {
   },
   clockOffset(seconds: number): void {
     emit('clockOffset', { seconds });
+  },
+  videoFrames(decoded: number, dropped: number): void {
+    if (decoded > 0 || dropped > 0) emit('videoFrames', { decoded, dropped });
+  },
+  videoDecoder(decoder: string): void {
+    emit('videoDecoder', { decoder });
   },
 };

@@ -63,6 +63,10 @@ describe('the metrics of a run', () => {
     Telemetry.browserLaunched('Chrome/140.0');
     Telemetry.browserLaunched('Chrome/140.1');
     Telemetry.rendererRecovered('hang');
+    Telemetry.videoDecoder('VpxVideoDecoder');
+    Telemetry.videoFrames(120, 3);
+    Telemetry.videoFrames(30, 0);
+    Telemetry.videoDecoder('FFmpegVideoDecoder');
 
     const m = parseExposition(await metrics.text());
     const expected: Array<[string, Record<string, string>, number]> = [
@@ -85,10 +89,14 @@ describe('the metrics of a run', () => {
       ['orvo_build_info', { version: '2.3.4', build: '17', browser: 'Chrome/140.1' }, 1],
       ['orvo_browser_memory_bytes', {}, 0],
       ['orvo_screen_up', {}, 1],
+      ['orvo_video_frames_decoded_total', {}, 150],
+      ['orvo_video_frames_dropped_total', {}, 3],
+      ['orvo_video_decoder_info', { decoder: 'FFmpegVideoDecoder' }, 1],
     ];
     for (const [name, labels, value] of expected) expect([name, labels, sampleOf(m, name, labels)]).toEqual([name, labels, value]);
-    // Only the item on screen has an info sample.
+    // Only the item on screen, and the decoder named last, have an info sample.
     expect(m.samples.filter((s) => s.name === 'orvo_item_info')).toHaveLength(1);
+    expect(m.samples.filter((s) => s.name === 'orvo_video_decoder_info')).toHaveLength(1);
     expect(sampleOf(m, 'orvo_content_folder_free_bytes')).toBeGreaterThan(0);
     expect(sampleOf(m, 'process_cpu_seconds_total')).toBeGreaterThan(0);
     // Never in contact: no sample rather than a made-up number.
@@ -98,6 +106,8 @@ describe('the metrics of a run', () => {
       ['orvo_link_up', 'gauge'],
       ['orvo_downloads_total', 'counter'],
       ['orvo_item_info', 'gauge'],
+      ['orvo_video_frames_dropped_total', 'counter'],
+      ['orvo_video_decoder_info', 'gauge'],
     ]) {
       expect(m.types.get(name as string)).toBe(type);
     }

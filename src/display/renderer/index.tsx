@@ -8,6 +8,7 @@ import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { dropImage, drawNode, setRendererHost } from './nodes.js';
 import './web_view_node.js';
 import { configureVideoStall, reloadVideo, resumeVideoAt } from './video_node.js';
+import { videoFrames } from './video_frames.js';
 import './scaffold_node.js';
 import { configureViewSwitch, whenSettled } from './view_switch.js';
 import { FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM, type FromRenderer, type PageMedia, type ToRenderer } from './protocol.js';
@@ -133,7 +134,7 @@ function onMessage(data: unknown): void {
   } else if (message.t === 'ping') {
     // A page that answers but whose frames stop (a stuck compositor) counts as hung on the screen's side.
     requestAnimationFrame(() => (frames += 1));
-    send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible' });
+    send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible', videos: videoFrames(), documentStart: performance.timeOrigin });
   } else if (message.t === 'videoReload') {
     if (!reloadVideo(message.video)) send({ t: 'debug', message: `video: ${message.video} to reload is no longer on the page` });
   } else if (message.t === 'dropImage') {

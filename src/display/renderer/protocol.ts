@@ -4,6 +4,19 @@
  */
 import type { JsonValue, MediaData, PrimitiveNode } from '../../toolkit/primitives.js';
 
+/**
+ * The frames of one video element (by the number its stall reports carry)
+ * since it started playing its file, from its playback quality: decoded (all
+ * that came out of the decoder) and, of them, dropped (never shown). They keep
+ * rising across the element's reloads; a released element is carried once
+ * more with its final counts.
+ */
+export interface VideoFrames {
+  video: number;
+  decoded: number;
+  dropped: number;
+}
+
 /** The part of the media data that the page measures itself. */
 export type PageMedia = Pick<MediaData, 'width' | 'height' | 'devicePixelRatio'>;
 
@@ -26,8 +39,12 @@ export type ToRenderer =
 export type FromRenderer =
   | { t: 'hello'; media: PageMedia }
   | { t: 'media'; media: PageMedia }
-  /** `frames`: animation frames run so far (one is asked at each ping); `visible`: whether the page is shown. */
-  | { t: 'pong'; n: number; frames: number; visible: boolean }
+  /**
+   * `frames`: animation frames run so far (one is asked at each ping); `visible`: whether the page is shown;
+   * `videos`: the frames of its videos; `documentStart`: when the page's document started (a reload of the
+   * page numbers its videos from one again).
+   */
+  | { t: 'pong'; n: number; frames: number; visible: boolean; videos: VideoFrames[]; documentStart: number }
   /** A frame that shows tree `seq` has been painted. */
   | { t: 'painted'; seq: number }
   /** An image failed to load or decode; the screen finds the reason. */

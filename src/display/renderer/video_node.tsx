@@ -9,6 +9,7 @@
  * player is released (src removed, decoder freed).
  * A video that should be playing but whose time stands still is reported to
  * the screen, which may ask for the element to be reloaded at its position.
+ * Its decoded and dropped frames go to the screen with the page's heartbeat.
  */
 import type { FunctionComponent } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
@@ -17,6 +18,7 @@ import { cssColour } from './colour.js';
 import { registerNodeKind, reportNodeEvent } from './nodes.js';
 import { CONTENT_PATH, TOKEN_PARAM } from './protocol.js';
 import { ReadyGateContext } from './ready_gate.js';
+import { tallyFrames } from './video_frames.js';
 import { VideoStallWatch, type VideoStall } from './video_stall.js';
 
 /** How long the controls stay after the pointer last moved over the video. */
@@ -168,6 +170,13 @@ function play(video: HTMLVideoElement, file: string, src: string, debug: Debug):
     }
   });
 
+  videoCount += 1;
+  const id = videoCount;
+  const frames = tallyFrames(id, () => {
+    const quality = video.getVideoPlaybackQuality();
+    return { decoded: quality.totalVideoFrames, dropped: quality.droppedVideoFrames };
+  });
+
   // A reload goes back to where the time stood; the position is asked for at once and, should the
   // new resource not take it before its metadata, again once the metadata is there.
   let resumeAt: number | undefined;
@@ -179,6 +188,7 @@ function play(video: HTMLVideoElement, file: string, src: string, debug: Debug):
   const reload = (): void => {
     const at = video.currentTime;
     debug(`video: reloading ${file} at ${at.toFixed(2)} s`);
+    frames.reloading();
     video.removeAttribute('src');
     video.load();
     video.setAttribute('src', src);
@@ -190,8 +200,6 @@ function play(video: HTMLVideoElement, file: string, src: string, debug: Debug):
     // Asked for just as the page went to the background: it stays paused there, as it would have.
     if (document.visibilityState !== 'hidden') start();
   };
-  videoCount += 1;
-  const id = videoCount;
   reloads.set(id, reload);
   const stallWatch = new VideoStallWatch(
     () => ({
@@ -225,6 +233,8 @@ function play(video: HTMLVideoElement, file: string, src: string, debug: Debug):
     clearTimeout(controlsTimer);
     wakeLock.release();
     video.pause();
+    // Its last counts, before the player goes.
+    frames.release();
     video.removeAttribute('src');
     // Frees the decoder and the connection to the file.
     video.load();
