@@ -5,18 +5,19 @@
  * file name, content id and display time, a "cache" command with its list of
  * downloads, the server's time, a pong. Nothing after this reads the payload
  * again. A required member that is missing, null or of another type makes the
- * message `invalid`; a display member that cannot be used (a "file_name" or
+ * message `invalid`, with its `ProtocolError`; a display member that cannot be used (a "file_name" or
  * "show_second") is a `DisplayDataError` carried in the value, which the home
  * page shows as a text and logs, never fatal.
  */
 import { JsonNumber, isJsonObject, jsonText, type Payload, type WebSocketData, type WireValue } from './web_socket_data.js';
 import { realText } from './outgoing.js';
 import { isServerKind, type DisplayKind } from './message_kinds.js';
+import { ProtocolError } from './protocol_error.js';
 
 /** A member of a display message that cannot be used; shown as a plain text, never fatal. */
-export class DisplayDataError extends TypeError {
+export class DisplayDataError extends ProtocolError {
   constructor(message: string) {
-    super(message);
+    super('unusable_member', message);
     this.name = 'DisplayDataError';
   }
 }
@@ -55,7 +56,7 @@ export interface CacheList {
   /** The usable items, in order, up to the first unusable one. */
   readonly downloads: readonly CacheDownload[];
   /** Why "content_lst" or the item after the last download cannot be used. */
-  readonly problem: TypeError | undefined;
+  readonly problem: ProtocolError | undefined;
 }
 
 export type DisplayMessage =
@@ -74,20 +75,20 @@ export type ServerMessage =
   | { readonly kind: 'pong' }
   | DisplayMessage
   /** A known kind whose required member is missing or of another type: it changes nothing. */
-  | { readonly kind: 'invalid'; readonly dataType: string; readonly problem: TypeError }
+  | { readonly kind: 'invalid'; readonly dataType: string; readonly problem: ProtocolError }
   /** A kind this client does not know, or none. */
   | { readonly kind: 'unsupported'; readonly dataType: string | undefined };
 
 function member(payload: Payload | undefined, key: string): WireValue {
-  if (payload === undefined) throw new TypeError(`"${key}" is required, but the message has no "data"`);
+  if (payload === undefined) throw new ProtocolError('missing_member', `"${key}" is required, but the message has no "data"`);
   const value = payload[key];
-  if (value === undefined || value === null) throw new TypeError(`"${key}" is required, but it is missing`);
+  if (value === undefined || value === null) throw new ProtocolError('missing_member', `"${key}" is required, but it is missing`);
   return value;
 }
 
 export function requireString(payload: Payload | undefined, key: string): string {
   const value = member(payload, key);
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${jsonText(value)}`);
+  if (typeof value !== 'string') throw new ProtocolError('bad_member', `"${key}" must be a string, got ${jsonText(value)}`);
   return value;
 }
 
@@ -96,7 +97,7 @@ export function requireInteger(payload: Payload | undefined, key: string): bigin
   const value = member(payload, key);
   if (value instanceof JsonNumber && value.isIntegerLiteral) return BigInt(value.text);
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`"${key}" must be an integer, got ${jsonText(value)}`);
+  throw new ProtocolError('bad_member', `"${key}" must be an integer, got ${jsonText(value)}`);
 }
 
 /** Seconds an item is reported as shown when its message gives no "show_second". */
@@ -147,7 +148,7 @@ function reasonIn(data: Payload | undefined): string {
 
 function itemText(item: Record<string, WireValue>, key: string): string {
   const value = item[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" of a "content_lst" item must be text, got ${jsonText(value)}`);
+  if (typeof value !== 'string') throw new ProtocolError('bad_list', `"${key}" of a "content_lst" item must be text, got ${jsonText(value)}`);
   return value;
 }
 
@@ -167,15 +168,16 @@ function itemUrl(item: Record<string, WireValue>, apiEndpoint: string): string {
  */
 export function cacheListOf(data: Payload | undefined, apiEndpoint: string): CacheList {
   const list = data === undefined ? undefined : data['content_lst'];
-  if (!Array.isArray(list)) return { isList: false, downloads: [], problem: new TypeError(`"content_lst" must be a list, got ${jsonText(list)}`) };
+  if (!Array.isArray(list)) return { isList: false, downloads: [], problem: new ProtocolError('bad_list', `"content_lst" must be a list, got ${jsonText(list)}`) };
   const downloads: CacheDownload[] = [];
   for (const item of list) {
-    if (!isJsonObject(item)) return { isList: true, downloads, problem: new TypeError(`an item of "content_lst" must be a map, got ${jsonText(item)}`) };
+    if (!isJsonObject(item)) return { isList: true, downloads, problem: new ProtocolError('bad_list', `an item of "content_lst" must be a map, got ${jsonText(item)}`) };
     const described = jsonText(item['file_name']) + ' => ' + jsonText(item['content_type']);
     try {
       downloads.push({ url: itemUrl(item, apiEndpoint), described });
     } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
+      // Only bad input ends the list; anything else is a fault of ours and goes on up.
+      if (!(error instanceof ProtocolError)) throw error;
       return { isList: true, downloads, problem: error };
     }
   }
@@ -184,8 +186,8 @@ export function cacheListOf(data: Payload | undefined, apiEndpoint: string): Cac
 
 /**
  * A display message of `kind` with `payload`; `apiEndpoint` goes before a web
- * page's "absolute_url" and a "cache" item's. Throws a TypeError when a
- * required member is missing or of another type.
+ * page's "absolute_url" and a "cache" item's. Throws a `ProtocolError` when
+ * a required member is missing or of another type.
  */
 export function displayMessageOf(kind: DisplayKind, payload: Payload | undefined, apiEndpoint: string): DisplayMessage {
   const shared = { contentId: contentIdIn(payload), seconds: secondsIn(payload), payload };
@@ -226,7 +228,7 @@ export function serverMessageOf(record: WebSocketData, apiEndpoint: string): Ser
         return displayMessageOf(kind, payload, apiEndpoint);
     }
   } catch (error) {
-    if (error instanceof TypeError) return { kind: 'invalid', dataType: kind, problem: error };
+    if (error instanceof ProtocolError) return { kind: 'invalid', dataType: kind, problem: error };
     throw error;
   }
 }

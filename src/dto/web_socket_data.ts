@@ -3,6 +3,7 @@
  * record with deep equality, a matching hash and a read-only payload view.
  */
 import { JsonNumber, isWireObject, jsonText, parseWire, type WireValue } from './wire_json.js';
+import { ProtocolError } from './protocol_error.js';
 
 export { JsonNumber, jsonText, type WireValue } from './wire_json.js';
 export type JsonObject = { [key: string]: WireValue };
@@ -97,10 +98,18 @@ export class WebSocketData {
     return this._data === undefined ? undefined : unmodifiableView(this._data);
   }
 
-  /** Decodes one frame's text, numbers kept as their text; throws a SyntaxError (not JSON) or TypeError (wrong shape). */
+  /** Decodes one frame's text, numbers kept as their text; throws a `ProtocolError` ("not_json" or "bad_envelope"). */
   static fromRawJson(text: string): WebSocketData {
-    const value: unknown = parseWire(text);
-    if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'null' : typeof value}`);
+    let value: unknown;
+    try {
+      value = parseWire(text);
+    } catch (error) {
+      // The reader's word for text that is not JSON; any other error is a fault of the reader and goes on up.
+      if (error instanceof SyntaxError) throw new ProtocolError('not_json', error.message);
+      throw error;
+    }
+    if (!isJsonObject(value))
+      throw new ProtocolError('bad_envelope', `expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'null' : typeof value}`);
     return WebSocketData.fromJson(value);
   }
 
@@ -108,12 +117,22 @@ export class WebSocketData {
     const id = map['id'];
     const dataType = map['data_type'];
     const data = map['data'];
-    if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError(`"id" must be a string or null, got ${jsonText(id)}`);
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new ProtocolError('bad_envelope', `"id" must be a string or null, got ${jsonText(id)}`);
     if (dataType !== undefined && dataType !== null && typeof dataType !== 'string') {
-      throw new TypeError(`"data_type" must be a string or null, got ${jsonText(dataType)}`);
+      throw new ProtocolError('bad_envelope', `"data_type" must be a string or null, got ${jsonText(dataType)}`);
     }
-    if (data !== undefined && data !== null && !isJsonObject(data)) throw new TypeError(`"data" must be an object or null, got ${jsonText(data)}`);
+    if (data !== undefined && data !== null && !isJsonObject(data)) throw new ProtocolError('bad_envelope', `"data" must be an object or null, got ${jsonText(data)}`);
     return new WebSocketData(id ?? undefined, dataType ?? undefined, data ?? undefined);
+  }
+
+  /** Decodes one frame's text into a record, or gives the `ProtocolError` that says why it cannot be used. */
+  static readFrame(text: string): WebSocketData | ProtocolError {
+    try {
+      return WebSocketData.fromRawJson(text);
+    } catch (error) {
+      if (error instanceof ProtocolError) return error;
+      throw error;
+    }
   }
 
   toJson(): { id: string | null; data_type: string | null; data: Payload | null } {

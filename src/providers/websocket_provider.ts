@@ -50,6 +50,7 @@ import { ClockOffsetWatch } from './clock_offset.js';
 import { Telemetry } from '../system/telemetry.js';
 import { displayMessageOf, serverMessageOf, type DisplayMessage } from '../dto/server_message.js';
 import type { DisplayKind } from '../dto/message_kinds.js';
+import { ProtocolError, protocolLogLine } from '../dto/protocol_error.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
 export const TICK_SECONDS = 5;
@@ -251,7 +252,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     try {
       message = displayMessageOf(item.dataType, item.contentData, Constants.orvoApiEndPoint);
     } catch (error) {
-      AppLog.debug(`last item: its record does not read as a "${item.dataType}" message: ${String(error)}`);
+      if (!(error instanceof ProtocolError)) throw error;
+      AppLog.debug(`last item: its record does not read as a "${item.dataType}" message: ${error.message}`);
       return false;
     }
     // The URL as the last run showed it (an image's picture is served from the state folder).
@@ -300,11 +302,12 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   }
 
   wsDataReciveHandler(frame: unknown): void {
-    if (typeof frame !== 'string') throw new TypeError(`a received frame must be text, got ${describeFrame(frame)}`);
+    // Bad input is one log line here and changes nothing more; the link goes on with the next frame.
+    if (typeof frame !== 'string') return this._refuse(new ProtocolError('not_text', `a received frame must be text, got ${describeFrame(frame)}`));
     this.errorText = '';
-    // The debug ring keeps a line's beginning only: only that much is built.
-    AppLog.debug(() => 'RawMsg ' + frame.slice(0, LINE_MAX_CHARS));
-    const data = WebSocketData.fromRawJson(frame);
+    AppLog.debug(() => 'RawMsg ' + frame);
+    const data = WebSocketData.readFrame(frame);
+    if (data instanceof ProtocolError) return this._refuse(data);
     const payload = data.cmdData;
     const kind = data.dataType;
     AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload, LINE_MAX_CHARS));
@@ -323,7 +326,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         return;
       case 'invalid':
         // A message that fails its checks changes nothing, now or at a later rebuild.
-        throw message.problem;
+        return this._refuse(message.problem);
       case 'unsupported':
         AppLog.debug('Not supported DataType: ' + (message.dataType ?? 'null'));
         this.notifyListeners();
@@ -336,7 +339,8 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
         const { downloads } = message;
         // Runs on its own; a failure reaches the process's hook for unhandled rejections.
         if (downloads.isList) void downloadFile(downloads, this);
-        if (downloads.problem !== undefined) raiseUncaught(downloads.problem);
+        // The items before an unusable one are still downloaded.
+        if (downloads.problem !== undefined) this._refuse(downloads.problem);
         if (keepRestored) return;
         break;
       }
@@ -345,6 +349,12 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     }
     this.restoredItem = undefined;
     this.notifyListeners();
+  }
+
+  /** Input of the server that cannot be used: one log line, no stack trace. */
+  private _refuse(error: ProtocolError): void {
+    AppLog.debug(() => `Refused (${error.code}): ${error.message}`);
+    this.sendLog(protocolLogLine(error));
   }
 
   /** Sets the display state from a display message. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cacheListOf, displayMessageOf, serverMessageOf, valueOf, type ServerMessage } from '../../src/dto/server_message.js';
-import { WebSocketData, type Payload } from '../../src/dto/web_socket_data.js';
+import { WebSocketData, type JsonObject, type Payload } from '../../src/dto/web_socket_data.js';
+import { ProtocolError } from '../../src/dto/protocol_error.js';
 
 const API = 'https://cms.test';
 const of = (text: string): ServerMessage => serverMessageOf(WebSocketData.fromRawJson(text), API);
@@ -39,9 +40,30 @@ describe('serverMessageOf: one reading of every kind', () => {
     const message = of(text);
     expect(message).toMatchObject(fields);
     if (problemText !== undefined) {
-      expect('problem' in message && message.problem).toBeInstanceOf(TypeError);
+      expect('problem' in message && message.problem).toBeInstanceOf(ProtocolError);
       expect(String('problem' in message ? message.problem : '')).toMatch(problemText as RegExp);
     }
+  });
+
+  it('a fault of the client while it reads is not taken for bad input: it goes on up', () => {
+    const faulty = new Proxy<JsonObject>(
+      { image_url: 'u' },
+      {
+        get() {
+          throw new TypeError('a fault of our own');
+        },
+      },
+    );
+    expect(() => serverMessageOf(new WebSocketData('1', 'image', faulty), API)).toThrow('a fault of our own');
+    const item = new Proxy<JsonObject>(
+      {},
+      {
+        get() {
+          throw new TypeError('a fault of our own');
+        },
+      },
+    );
+    expect(() => cacheListOf({ content_lst: [item] }, API)).toThrow('a fault of our own');
   });
 
   it('a display message carries the payload it came with, a new value for every message', () => {

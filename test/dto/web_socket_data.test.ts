@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonNumber, WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
+import { ProtocolError } from '../../src/dto/protocol_error.js';
 
 describe('WebSocketData decoding', () => {
   it('reads id, kind and payload and ignores other members', () => {
@@ -15,15 +16,18 @@ describe('WebSocketData decoding', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'not json', SyntaxError],
-    ['a list', '[1,2]', TypeError],
-    ['null', 'null', TypeError],
-    ['a numeric id', '{"id":12,"data_type":"pong"}', TypeError],
-    ['a numeric kind', '{"data_type":3}', TypeError],
-    ['"data" as a list', '{"data_type":"image","data":[1]}', TypeError],
-    ['"data" as a text', '{"data_type":"image","data":"x"}', TypeError],
-  ])('%s fails to decode', (_name, text, errorType) => {
-    expect(() => WebSocketData.fromRawJson(text)).toThrow(errorType);
+    ['text that is not JSON', 'not json', 'not_json', /^Unexpected/],
+    ['a list', '[1,2]', 'bad_envelope', /^expected a JSON object, got a list$/],
+    ['null', 'null', 'bad_envelope', /^expected a JSON object, got null$/],
+    ['a numeric id', '{"id":12,"data_type":"pong"}', 'bad_envelope', /^"id" must be a string or null, got 12$/],
+    ['a numeric kind', '{"data_type":3}', 'bad_envelope', /^"data_type" must be a string or null/],
+    ['"data" as a list', '{"data_type":"image","data":[1]}', 'bad_envelope', /^"data" must be an object or null/],
+    ['"data" as a text', '{"data_type":"image","data":"x"}', 'bad_envelope', /^"data" must be an object or null/],
+  ])('%s fails to decode with a protocol error of its code', (_name, text, code, message) => {
+    expect(() => WebSocketData.fromRawJson(text)).toThrow(ProtocolError);
+    const read = WebSocketData.readFrame(text);
+    expect(read).toBeInstanceOf(ProtocolError);
+    expect(read instanceof ProtocolError && [read.code, read.message]).toEqual([code, expect.stringMatching(message)]);
   });
 });
 
@@ -90,7 +94,7 @@ describe('numbers and depth', () => {
     expect(text.endsWith(', content_id: 12})')).toBe(true);
   });
 
-  it.each(['{"a":', '[1,', '{"data":12345678901234567890'])('text that is not JSON (%s) is a SyntaxError', (text) => {
-    expect(() => WebSocketData.fromRawJson(text)).toThrow(SyntaxError);
+  it.each(['{"a":', '[1,', '{"data":12345678901234567890'])('text that is not JSON (%s) is a protocol error "not_json"', (text) => {
+    expect(WebSocketData.readFrame(text)).toMatchObject({ name: 'ProtocolError', code: 'not_json' });
   });
 });

@@ -261,7 +261,9 @@ describe('a display message that fails the checks of the link', () => {
     c.linkUp();
     c.receive(kind, data);
     const shown = body(c);
-    expect(() => c.receive(badKind, badData)).toThrow(TypeError);
+    c.receive(badKind, badData);
+    const refused = c.sent('log').filter((m) => m.datas['log']?.startsWith('Main->'));
+    expect(refused.map((m) => m.datas['log'])).toEqual([expect.stringMatching(/^Main->process: TypeError: "[a-z_]+" is required, but it is missing$/)]);
     c.advance(0);
     expect(body(c)).toEqual(shown);
     c.channel().end(1006);

@@ -335,19 +335,25 @@ describe('messages over real sockets', () => {
     }
   });
 
-  it('a frame that fails in the handler reaches the uncaught hook and the link goes on', async () => {
+  it('a frame that cannot be used is one log line without a stack trace on the same link, reaches no error hook, and the link goes on', async () => {
     const uncaught = captureUncaught();
     try {
       provider.connect(server.wsUrl());
       const link = await server.clientConnected();
       await until(() => provider.isConnected, 5000, 'the link');
+      await server.waitFor(() => link.frames.length === 1, 5000, 'the subscribe');
       link.send('{not json');
       link.send({ data_type: 'image', data: {} });
       link.send(Buffer.from([1, 2, 3]));
       link.send({ id: '9', data_type: 'image', data: { image_url: 'https://x/a.png', file_name: 'a.png' } });
       await until(() => provider.contentUrl === 'https://x/a.png', 5000, 'the good frame');
-      await until(() => uncaught.errors.length === 3, 1000, 'three uncaught errors');
-      expect(uncaught.errors.map((e) => (e as Error).name)).toEqual(['SyntaxError', 'TypeError', 'TypeError']);
+      await server.waitFor(() => link.frames.length === 4, 5000, 'three log lines');
+      expect(link.frames.slice(1).map((f) => (JSON.parse(f.text ?? '{}') as { datas: { log: string } }).datas.log)).toEqual([
+        'Main->process: SyntaxError: Unexpected "n" in JSON at position 1',
+        'Main->process: TypeError: "image_url" is required, but it is missing',
+        'Main->process: TypeError: a received frame must be text, got binary data (3 bytes)',
+      ]);
+      expect(uncaught.errors).toEqual([]);
       expect(notifications).toBe(2);
       expect(provider.isConnected).toBe(true);
     } finally {

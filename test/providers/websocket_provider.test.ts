@@ -540,15 +540,26 @@ describe('received frames', () => {
   });
 
   it.each([
-    ['a binary frame', new Uint8Array([1, 2]), TypeError, { errorText: 'earlier', contacted: false }],
-    ['text that is not JSON', '{nope', SyntaxError, { errorText: '', contacted: false }],
-    ['a numeric id', '{"id":1,"data_type":"image"}', TypeError, { errorText: '', contacted: false }],
-    ['"image" without "image_url"', '{"data_type":"image","data":{}}', TypeError, { errorText: '', contacted: true }],
-    ['"image" without data', '{"data_type":"image"}', TypeError, { errorText: '', contacted: true }],
-    ['"time" with a text timestamp', '{"data_type":"time","data":{"timestamp":"1","time":"t"}}', TypeError, { errorText: '', contacted: true }],
-    ['"web_url" without "web_url" when "absolute_url" is empty', '{"data_type":"web_url","data":{"absolute_url":""}}', TypeError, { errorText: '', contacted: true }],
-  ])('%s throws out of the handler, changes no display field and notifies nobody', (_name, frame, errorType, after) => {
-    connected();
+    ['a binary frame', new Uint8Array([1, 2]), 'TypeError: a received frame must be text, got binary data (2 bytes)', { errorText: 'earlier', contacted: false }],
+    ['text that is not JSON', '{nope', 'SyntaxError: Unexpected "n" in JSON at position 1', { errorText: '', contacted: false }],
+    ['a numeric id', '{"id":1,"data_type":"image"}', 'TypeError: "id" must be a string or null, got 1', { errorText: '', contacted: false }],
+    ['"image" without "image_url"', '{"data_type":"image","data":{}}', 'TypeError: "image_url" is required, but it is missing', { errorText: '', contacted: true }],
+    ['"image" without data', '{"data_type":"image"}', 'TypeError: "image_url" is required, but the message has no "data"', { errorText: '', contacted: true }],
+    [
+      '"time" with a text timestamp',
+      '{"data_type":"time","data":{"timestamp":"1","time":"t"}}',
+      'TypeError: "timestamp" must be an integer, got 1',
+      { errorText: '', contacted: true },
+    ],
+    [
+      '"web_url" without "web_url" when "absolute_url" is empty',
+      '{"data_type":"web_url","data":{"absolute_url":""}}',
+      'TypeError: "web_url" is required, but it is missing',
+      { errorText: '', contacted: true },
+    ],
+  ])('%s is one log line without a stack trace, changes no display field and notifies nobody', (_name, frame, line, after) => {
+    const channel = connected();
+    provider.send('subscribe', { announcesLink: true });
     const previousData = { html_data: 'previous', content_id: 'previous' };
     const restored = { dataType: 'html', contentUrl: 'previous', contentData: previousData, description: 'd', shownAt: 't' } as const;
     expect(provider.restoreDisplay(restored)).toBe(true);
@@ -556,12 +567,27 @@ describe('received frames', () => {
     provider.errorText = 'earlier';
     vi.advanceTimersByTime(1000);
     const before = notifications;
-    expect(() => provider.wsDataReciveHandler(frame)).toThrow(errorType);
+    provider.wsDataReciveHandler(frame);
+    expect(channel.sent.slice(1).map((t) => (JSON.parse(t) as { datas: { log: string } }).datas.log)).toEqual(['Main->process: ' + line]);
     expect(provider.errorText).toBe(after.errorText);
     expect(provider._lastContact).toBe(after.contacted ? 1_000_000 : 0);
     expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['html', 'previous', previousData, restored]);
     expect(provider.displayMessage).toBe(shown);
     expect(notifications).toBe(before);
+  });
+
+  it('a "cache" list cut at an unusable item downloads the items before it and logs the item in one line', () => {
+    const channel = connected();
+    provider.send('subscribe', { announcesLink: true });
+    channel.receive({ data_type: 'cache', data: { content_lst: [{ absolute_url: 'a.mp4' }, 7] } });
+    expect(vi.mocked(downloadFile).mock.calls[0]?.[0].downloads.map((d) => d.url)).toEqual(['https://api.test/a.mp4']);
+    expect(channel.sent.slice(1).map((t) => (JSON.parse(t) as { datas: { log: string } }).datas.log)).toEqual([
+      'Main->process: TypeError: an item of "content_lst" must be a map, got 7',
+    ]);
+    channel.receive({ data_type: 'cache', data: { content_lst: 'a.mp4' } });
+    // No list at all: nothing to download.
+    expect(downloadFile).toHaveBeenCalledTimes(1);
+    expect(provider.dataType).toBe('cache');
   });
 });
 
