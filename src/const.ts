@@ -1,18 +1,13 @@
 /**
  * The process-wide configuration. `Constants.init` fills it once at start-up
- * from the environment and the platform; afterwards nothing changes it.
+ * from the environment (the keys declared in settings.ts) and the platform;
+ * afterwards nothing changes it.
  */
 import { directoryLookup } from './system/plugins.js';
 import { loadPackageInfo, type PackageInfo } from './system/package_record.js';
 import { osName } from './system/os_name.js';
+import { DEFAULT_API_ENDPOINT, DEFAULT_CLIENT_NAME, DEFAULT_WS_ENDPOINT, readSetting, type Environment } from './settings.js';
 
-export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** Host of the built-in default server; both default URLs use it. */
-export const DEFAULT_SERVER_HOST = 'server.orvo.example';
-export const DEFAULT_API_ENDPOINT = `https://${DEFAULT_SERVER_HOST}/`;
-export const DEFAULT_WS_ENDPOINT = `wss://${DEFAULT_SERVER_HOST}/ws/1234`;
-export const DEFAULT_CLIENT_NAME = 'plinto';
 export const INITIAL_USER_AGENT = 'OrvoClient';
 
 export interface PlatformQueries {
@@ -24,12 +19,6 @@ const defaultPlatform: PlatformQueries = {
   documentsDirectory: () => directoryLookup().documentsDirectory(),
   packageInfo: () => loadPackageInfo(),
 };
-
-/** A key counts as missing only when the environment does not hold it. */
-function valueOf(env: Environment, key: string, fallback: string): string {
-  const value = env[key];
-  return value === undefined ? fallback : value;
-}
 
 export function buildUserAgent(version: string, buildNumber: string, clientName: string, platform: string = osName()): string {
   return 'OrvoClient/' + version + '.' + buildNumber + ' ' + clientName + '(' + platform + ') ';
@@ -81,11 +70,11 @@ export class Constants {
    * record and the user agent follow when the platform answers.
    */
   static async init(environment: Environment, platform: PlatformQueries = defaultPlatform): Promise<void> {
-    Constants._orvoApiEndPoint = valueOf(environment, 'ORVO_API_ENDPOINT', DEFAULT_API_ENDPOINT);
-    Constants._orvoWsEndPoint = valueOf(environment, 'ORVO_WS_ENDPOINT', DEFAULT_WS_ENDPOINT);
-    Constants._orvoClientName = valueOf(environment, 'ORVO_CLIENT_NAME', DEFAULT_CLIENT_NAME);
+    Constants._orvoApiEndPoint = readSetting(environment, 'apiEndPoint');
+    Constants._orvoWsEndPoint = readSetting(environment, 'wsEndPoint');
+    Constants._orvoClientName = readSetting(environment, 'clientName');
     Constants._orvoWsAddress = Constants._orvoWsEndPoint + '?user=' + Constants._orvoClientName;
-    Constants._orvoContentFolder = valueOf(environment, 'ORVO_CONTENT_FOLDER', '');
+    Constants._orvoContentFolder = readSetting(environment, 'contentFolder');
     if (Constants._orvoContentFolder === '') {
       Constants._orvoContentFolder = await platform.documentsDirectory();
     }

@@ -3,7 +3,8 @@
  * everything after that happens on the event loop.
  */
 import './platform/register_plugins.js';
-import { Constants, type Environment } from './const.js';
+import { Constants } from './const.js';
+import { readSettings, useSettings, type Environment } from './settings.js';
 import { OrvoClientApp } from './app.js';
 import { WebSocketProvider } from './providers/websocket_provider.js';
 import { AppLog } from './utils/app_log.js';
@@ -28,8 +29,11 @@ import { startDisplaySchedule } from './display/power_schedule.js';
 const SCREEN_CLOSE_LIMIT_MS = 5000;
 
 function main(): void {
-  // 1. The environment.
+  // 1. The environment, and the settings read from it once (a value that cannot be used stops the start here).
   const environment: Environment = { ...process.env };
+  const configuration = readSettings(environment);
+  useSettings(configuration);
+  AppLog.enabled = configuration.debug;
   // 2. The toolkit's binding to the platform: the screen starts in the background.
   const screen = ScreenBinding.ensureInitialized();
   // 3. Configuration, up to its first wait.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Constants, DEFAULT_API_ENDPOINT, DEFAULT_WS_ENDPOINT, browserUserAgent, buildUserAgent, type PlatformQueries } from '../src/const.js';
+import { Constants, browserUserAgent, buildUserAgent, type PlatformQueries } from '../src/const.js';
+import { DEFAULT_API_ENDPOINT, DEFAULT_WS_ENDPOINT } from '../src/settings.js';
 
 const platform = (docs = '/home/screen/.local/share/orvo-client'): PlatformQueries & { asked: string[] } => {
   const asked: string[] = [];

@@ -19,8 +19,8 @@ function built(text: () => string): string {
 }
 
 export class AppLog {
-  /** Whether debug lines are written; read from ORVO_DEBUG at start. */
-  static enabled: boolean = process.env.ORVO_DEBUG === '1';
+  /** Whether debug lines are written; start-up sets it from ORVO_DEBUG. */
+  static enabled = false;
 
   /**
    * Writes one debug line. A function gives a line that is costly to build

@@ -5,7 +5,8 @@
  * one set-up of "the client on a screen" for the screen tests.
  */
 import { OrvoClientApp } from '../../src/app.js';
-import { Constants, type Environment } from '../../src/const.js';
+import { Constants } from '../../src/const.js';
+import { type Environment } from '../../src/settings.js';
 import type { ChromiumScreenOptions } from '../../src/display/chromium_screen.js';
 import { resetLastReportedContentIdForTests } from '../../src/pages/home.js';
 import { WebSocketProvider } from '../../src/providers/websocket_provider.js';

@@ -20,16 +20,15 @@ export const WebViewPlugin: { registered: WebViewPlatform | undefined } = { regi
  * camera and microphone, for test machines; a real screen uses its own devices.
  * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, the switch wait to ORVO_SWITCH_WAIT_MS and
  * the tries of a failing page to ORVO_WEB_RETRY_MS, ORVO_WEB_RETRY_MAX_MS and ORVO_WEB_LOAD_TIMEOUT_MS,
- * read when the host is made; the content folder (whose files alone are shown by file: URL) is the configured one.
+ * read when the host is made, like the test devices; the content folder (whose files alone are shown by file: URL) is the configured one.
  */
-export function chromiumWebView(options: Partial<WebViewHostOptions> = {}, env: NodeJS.ProcessEnv = process.env): WebViewPlatform {
-  const fakeMediaDevices = options.fakeMediaDevices ?? env['ORVO_FAKE_MEDIA_DEVICES'] === '1';
+export function chromiumWebView(options: Partial<WebViewHostOptions> = {}): WebViewPlatform {
   return {
     name: 'chromium page',
     createHost: (screen) => {
       const s = settings();
       return new WebViewHost(screen, {
-        fakeMediaDevices,
+        fakeMediaDevices: options.fakeMediaDevices ?? s.fakeMediaDevices,
         permissions: options.permissions ?? s.webPermissions,
         switchWaitMs: options.switchWaitMs ?? s.switchWaitMs,
         retry: options.retry ?? { firstDelayMs: s.webRetryMs, maxDelayMs: s.webRetryMaxMs, loadTimeoutMs: s.webLoadTimeoutMs },
