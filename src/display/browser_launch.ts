@@ -83,7 +83,9 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * no sign-in's account listing, no component or model downloads (an on-demand
  * model manifest escapes --disable-component-update), no field trials, no
  * reliability or hyperlink-audit pings, no translation, casting or
- * optimisation hints. Puppeteer merges the disabled features with its own.
+ * optimisation hints. Services that a page itself asks for (a network
+ * position for geolocation) keep their address: those are the page's
+ * requests. Puppeteer merges the disabled features with its own.
  */
 export const QUIET_ARGS = [
   '--disable-background-networking',
@@ -93,7 +95,6 @@ export const QUIET_ARGS = [
   '--disable-client-side-phishing-detection',
   '--no-pings',
   `--gaia-url=${NOWHERE}`,
-  `--google-apis-url=${NOWHERE}`,
   `--component-updater=url-source=${NOWHERE}`,
   `--variations-server-url=${NOWHERE}`,
   `--variations-insecure-server-url=${NOWHERE}`,
