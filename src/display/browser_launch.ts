@@ -4,7 +4,8 @@
  * profile left clean so that no "restore pages" bubble follows a kill.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -99,7 +100,16 @@ export const QUIET_ARGS = [
   `--variations-server-url=${NOWHERE}`,
   `--variations-insecure-server-url=${NOWHERE}`,
 ];
-const QUIET_FEATURES = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'AutofillServerCommunication'];
+const QUIET_FEATURES = [
+  'PersistentHistograms',
+  'SegmentationPlatform',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'AutofillServerCommunication',
+];
 
 /** The flags of our own, besides what puppeteer adds. */
 export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
@@ -153,6 +163,24 @@ export function withoutNodeAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
   return result;
 }
 
+/** The most the browser's HTTP cache holds: web pages still load quickly; the client's own content comes from its local server. */
+export const BROWSER_CACHE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The browser's HTTP cache: bounded small, and in memory where the machine
+ * has a memory file system ($XDG_RUNTIME_DIR, else /dev/shm), so that what
+ * web pages fetch is not written to an SD card. One folder per profile.
+ */
+export function cacheArgs(profileDir: string, env: NodeJS.ProcessEnv = process.env, exists: (dir: string) => boolean = existsSync): string[] {
+  const args = [`--disk-cache-size=${BROWSER_CACHE_BYTES}`];
+  const runtime = [env['XDG_RUNTIME_DIR'], '/dev/shm'].find((dir): dir is string => dir !== undefined && dir !== '' && exists(dir));
+  if (runtime !== undefined) {
+    const name = `orvo-client-cache-${createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16)}`;
+    args.push(`--disk-cache-dir=${path.join(runtime, name)}`);
+  }
+  return args;
+}
+
 /** Defaults of puppeteer that this screen does not want. */
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
 
@@ -173,7 +201,7 @@ export function launchOptions(
     headless: plan.headless,
     userDataDir: profileDir,
     defaultViewport: plan.headless ? (plan.size ?? { width: 1920, height: 1080 }) : null,
-    args: [...browserArgs(plan, isRoot), ...devtoolsArgs(devtoolsPort), ...browserProxyArgs()],
+    args: [...browserArgs(plan, isRoot), ...cacheArgs(profileDir), ...devtoolsArgs(devtoolsPort), ...browserProxyArgs()],
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     pipe: true,
     handleSIGINT: false,
@@ -187,7 +215,8 @@ export function launchOptions(
 
 /**
  * Marks the profile as cleanly closed, so that a browser started after a kill
- * or crash offers no page restore.
+ * or crash offers no page restore, and turns off what it would write at each
+ * page load for nobody.
  */
 export async function markProfileClean(profileDir: string): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -198,8 +227,15 @@ export async function markProfileClean(profileDir: string): Promise<void> {
   } catch {
     prefs = {};
   }
-  const profile = typeof prefs.profile === 'object' && prefs.profile !== null ? (prefs.profile as Record<string, unknown>) : {};
-  prefs.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  };
+  prefs.profile = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
+  // A screen keeps no browsing history and predicts no navigation: both were written to the profile at each
+  // page load (a history database, a predictor database), and a screen never looks back nor types an address.
+  prefs.history = { ...section('history'), saving_disabled: true };
+  prefs.net = { ...section('net'), network_prediction_options: 2 };
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(prefs));
 }

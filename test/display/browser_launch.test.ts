@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator } from '../../src/display/browser_launch.js';
+import { browserArgs, cacheArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator } from '../../src/display/browser_launch.js';
 
 describe('findBrowser', () => {
   const dirs: string[] = [];
@@ -53,6 +53,23 @@ describe('launch flags', () => {
   });
 });
 
+describe("the browser's HTTP cache", () => {
+  it.each<[string, NodeJS.ProcessEnv, string[], string | undefined]>([
+    ['a runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/run/user/1000', '/dev/shm'], '/run/user/1000/'],
+    ['no runtime folder: /dev/shm', {}, ['/dev/shm'], '/dev/shm/'],
+    ['a runtime folder that is not there', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/dev/shm'], '/dev/shm/'],
+    ['no memory file system: in the profile', {}, [], undefined],
+  ])('%s', (_name, env, present, folder) => {
+    const args = cacheArgs('/var/lib/orvo/profile', env, (dir) => present.includes(dir));
+    expect(args[0]).toBe(`--disk-cache-size=${16 * 1024 * 1024}`);
+    const dir = args.find((a) => a.startsWith('--disk-cache-dir='))?.slice('--disk-cache-dir='.length);
+    if (folder === undefined) expect(dir).toBeUndefined();
+    else expect(dir).toMatch(new RegExp(`^${folder}orvo-client-cache-[0-9a-f]{16}$`));
+    // One folder per profile.
+    if (folder !== undefined) expect(cacheArgs('/var/lib/other', env, (d) => present.includes(d))).not.toEqual(args);
+  });
+});
+
 describe('markProfileClean', () => {
   it('marks a crashed profile as cleanly closed and keeps its other preferences', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-profile-'));
@@ -61,7 +78,13 @@ describe('markProfileClean', () => {
       const file = path.join(dir, 'Default', 'Preferences');
       await writeFile(file, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'x' }, other: 1 }));
       await markProfileClean(dir);
-      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' }, other: 1 });
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+        profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' },
+        other: 1,
+        // Nothing written at each page load for nobody: no history, no navigation predictor.
+        history: { saving_disabled: true },
+        net: { network_prediction_options: 2 },
+      });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
