@@ -53,7 +53,8 @@ function main(): void {
       notifier?.stop();
       displaySchedule?.stop();
       void status.then((endpoint) => endpoint?.close());
-      return Promise.all([contentFiles.flush(), provider.shutdown()]).then(() => undefined);
+      // What waits to be written (the content files' times, the item shown) is written before the end.
+      return Promise.all([contentFiles.flush(), lastItem.store.settled(), provider.shutdown()]).then(() => undefined);
     },
   };
   // 5.

@@ -26,10 +26,13 @@ import { isJsonObject, unmodifiableView, type Payload } from '../dto/web_socket_
 import { JsonNumber, parseWire, type WireValue } from '../dto/wire_json.js';
 import { readRegularFileSync } from '../system/bounded_read.js';
 import { writeFileDurably } from '../system/durable_file.js';
+import { Monotonic } from '../system/monotonic.js';
 import { AppLog } from '../utils/app_log.js';
 import { isKeptKind, type DisplayKind } from '../dto/message_kinds.js';
 
 export const LAST_ITEM_FILE = 'last_item.json';
+/** Two records of the item shown are written at least this far apart. */
+export const RECORD_EVERY_MS = 30_000;
 const PICTURE_PREFIX = 'last-picture-';
 const TEMPORARY_PREFIX = '.last-item-';
 const RECORD_VERSION = 1;
@@ -167,6 +170,12 @@ function writeSafely(dir: string, name: string, bytes: Uint8Array | string): Pro
 export class LastItemStore {
   private _current: { state: DisplayState; shownAt: string; picture: KeptPicture | undefined } | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  /** When the last record was written (monotonic ms). */
+  private _recordedAt: number | undefined;
+  /** The write of the item shown now, when it waits its turn. */
+  private _deferred: NodeJS.Timeout | undefined;
+  /** A picture that came while its record waited. */
+  private _pendingPicture: { current: NonNullable<LastItemStore['_current']>; picture: KeptPicture; bytes: Uint8Array } | undefined;
 
   constructor(
     readonly dir: string,
@@ -211,20 +220,33 @@ export class LastItemStore {
     return item;
   }
 
-  /** Records a display message that is now shown; an image's picture follows with `pictureReceived`. */
+  /**
+   * Records a display message that is now shown; an image's picture follows
+   * with `pictureReceived`. Written at once when the last record is at least
+   * RECORD_EVERY_MS old, else once that much time has passed, with whatever
+   * is shown then: a screen that changes its item every few seconds writes
+   * its card a few times a minute, not at each item, and after a power cut
+   * shows an item at most that much older than the last one.
+   */
   shown(state: DisplayState, at: Date = new Date()): Promise<void> {
     const previous = this._current?.picture;
     // A picture already kept from the same URL stays until a new one arrives: it may come from the browser's cache.
     const picture = state.dataType === 'image' && previous !== undefined && previous.url === state.contentUrl ? previous : undefined;
     this._current = { state, shownAt: at.toISOString(), picture };
-    return this._queue(async () => {
-      await this._writeRecord();
-    });
+    this._pendingPicture = undefined;
+    const wait = this._recordedAt === undefined ? 0 : this._recordedAt + RECORD_EVERY_MS - Monotonic.nowMs();
+    if (wait <= 0) return this._record();
+    if (this._deferred === undefined) {
+      this._deferred = setTimeout(() => void this._record(), wait);
+      this._deferred.unref();
+    }
+    return Promise.resolve();
   }
 
   /**
    * The screen received the picture at `url`: kept when it is the picture of
-   * the image now recorded and within the bound.
+   * the image now recorded and within the bound (held in memory with the
+   * record while that waits its turn).
    */
   pictureReceived(url: string, bytes: Uint8Array, contentType: string): Promise<void> {
     const current = this._current;
@@ -237,6 +259,10 @@ export class LastItemStore {
     const sha256 = sha256Of(bytes);
     if (current.picture?.sha256 === sha256 && current.picture.url === url) return Promise.resolve();
     const picture: KeptPicture = { file: pictureFileName(sha256, contentType), url, sha256, bytes: bytes.byteLength };
+    if (this._deferred !== undefined) {
+      this._pendingPicture = { current, picture, bytes };
+      return Promise.resolve();
+    }
     return this._queue(async () => {
       if (this._current !== current) return;
       await writeSafely(this.dir, picture.file, bytes);
@@ -246,8 +272,26 @@ export class LastItemStore {
     });
   }
 
-  /** Resolves once every write asked for so far is done. */
+  /** Writes the item shown now (and its picture, when it came meanwhile). */
+  private _record(): Promise<void> {
+    clearTimeout(this._deferred);
+    this._deferred = undefined;
+    this._recordedAt = Monotonic.nowMs();
+    const current = this._current;
+    const pending = this._pendingPicture;
+    this._pendingPicture = undefined;
+    return this._queue(async () => {
+      if (pending !== undefined && pending.current === current && this._current === current) {
+        await writeSafely(this.dir, pending.picture.file, pending.bytes);
+        current.picture = pending.picture;
+      }
+      await this._writeRecord();
+    });
+  }
+
+  /** Resolves once every write asked for so far is done; a record waiting its turn is written now (at shutdown). */
   settled(): Promise<void> {
+    if (this._deferred !== undefined) void this._record();
     return this._writes;
   }
 

@@ -47,6 +47,7 @@ describe('the last item in the state folder', () => {
     await writer.shown(image('http://127.0.0.1:9/two.jpg'));
     await writer.pictureReceived('http://127.0.0.1:9/two.jpg', OTHER_PNG, 'image/jpeg; charset=binary');
     await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png'); // not the image recorded now
+    await writer.settled();
     const pictures = (await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE);
     expect(pictures).toHaveLength(1);
     expect(pictures[0]).toMatch(/^last-picture-[0-9a-f]{64}\.jpg$/);
@@ -205,10 +206,42 @@ describe('the last item in the state folder', () => {
     await writer.shown({ dataType: 'not_registered', contentUrl: '', contentData: payload({}) });
     const html = 'x'.repeat(RECORD_MAX_BYTES);
     await writer.shown({ dataType: 'html', contentUrl: html, contentData: payload({ html_data: html }) });
+    await writer.settled();
     expect(await readdir(dir)).toEqual([]);
     expect(store().load(content)).toBeUndefined();
     const small = '<p>small</p>';
     await writer.shown({ dataType: 'html', contentUrl: small, contentData: payload({ html_data: small }) });
+    await writer.settled();
     expect(store().load(content)?.contentUrl).toBe(small);
+  });
+
+  it('writes the item shown at most every 30 s: a quick change waits its turn with its picture, and shutdown writes it at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const writer = store();
+      const recorded = (): string | undefined => store().load(content)?.contentUrl;
+      await writer.shown(image('http://127.0.0.1:9/one.png'));
+      await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
+      expect(recorded()).toBe('http://127.0.0.1:9/one.png');
+      // Five seconds later the next picture, and its bytes: nothing is written yet.
+      await vi.advanceTimersByTimeAsync(5_000);
+      await writer.shown(image('http://127.0.0.1:9/two.jpg'));
+      await writer.pictureReceived('http://127.0.0.1:9/two.jpg', OTHER_PNG, 'image/jpeg');
+      await vi.advanceTimersByTimeAsync(24_000);
+      expect(recorded()).toBe('http://127.0.0.1:9/one.png');
+      // At 30 s from the first write, the item shown then, with the picture that came meanwhile.
+      await vi.advanceTimersByTimeAsync(1_000);
+      await writer.settled();
+      const item = store().load(content);
+      expect(item?.contentUrl).toBe('http://127.0.0.1:9/two.jpg');
+      expect(await readFile(item?.picturePath ?? '')).toEqual(OTHER_PNG);
+      // A change right after that waits again, unless the client shuts down: then it is written at once.
+      await writer.shown({ dataType: 'not_registered', contentUrl: '', contentData: payload({}) });
+      expect(recorded()).toBe('http://127.0.0.1:9/two.jpg');
+      await writer.settled();
+      expect(store().load(content)?.dataType).toBe('not_registered');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
