@@ -157,7 +157,7 @@ export const SETTINGS = {
     'ORVO_CONTENT_FOLDER',
     "the app's data folder (`~/.local/share/orvo-client`)",
     exactly(''),
-    'where downloaded content files are kept; empty means the default',
+    'where downloaded content files are kept; empty means the default. A `file:` web page is shown only from this folder (links and `..` resolved): a "web_url" naming any other file is refused with a "log" line, and a page of the folder reads no file outside it',
   ),
   /** The browser to launch; unset means `chromium` found on PATH. */
   browser: setting('ORVO_BROWSER', '`chromium` on `PATH`', unlessEmpty, 'the browser to launch'),
