@@ -67,6 +67,8 @@ export async function makeRoom(folder: string, neededBytes: number, limits: Room
   let free: number | undefined;
   try {
     free = await diskSpace.freeBytes(folder);
+    // Without a quota only the free space counts: the folder is listed (a look at every file) only when it is short.
+    if (limits.quotaBytes === undefined && free - neededBytes >= limits.reserveBytes) return { removed, freeBytes: free };
     let { files, totalBytes } = await folderFiles(folder, use);
     const short = (): boolean => (free ?? 0) - neededBytes < limits.reserveBytes || (limits.quotaBytes !== undefined && totalBytes + neededBytes > limits.quotaBytes);
     if (!short()) return { removed, freeBytes: free };
