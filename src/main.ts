@@ -35,7 +35,17 @@ function main(): void {
   useSettings(configuration);
   AppLog.enabled = configuration.debug;
   // 2. The toolkit's binding to the platform: the screen starts in the background.
-  const screen = ScreenBinding.ensureInitialized();
+  const screen = ScreenBinding.ensureInitialized({
+    browserPath: configuration.browser,
+    profileDir: configuration.profileDir,
+    headless: configuration.headless,
+    headlessSize: configuration.headlessSize,
+    recovery: {
+      limits: { perHour: configuration.recoveryPerHour, settleMs: configuration.recoverySettleMs, minUptimeForRestartMs: configuration.restartMinUptimeMs },
+      browserMemoryBytes: configuration.browserMemoryBytes,
+      heapBytes: configuration.nodeHeapBytes,
+    },
+  });
   // 3. Configuration, up to its first wait.
   // (A failure of it reaches the hook for unhandled rejections through the last item's restore below.)
   const configured = Constants.init(environment);
@@ -45,9 +55,9 @@ function main(): void {
   let status: Promise<StatusEndpoint | undefined> = Promise.resolve(undefined);
   let notifier: SystemdNotifier | undefined;
   // The display's power schedule, when ORVO_DISPLAY_SCHEDULE names one (its lines wait for the link).
-  const displaySchedule = startDisplaySchedule(provider, screen instanceof ChromiumScreen ? screen : undefined);
+  const displaySchedule = startDisplaySchedule(provider, screen instanceof ChromiumScreen ? screen : undefined, configuration.displaySchedule);
   // Which content files are in use, for the content folder's quota.
-  const contentFiles = useContentUse(provider);
+  const contentFiles = useContentUse(provider, configuration.stateDir);
   const link = {
     shutdown(): Promise<void> {
       notifier?.stop();
@@ -68,11 +78,11 @@ function main(): void {
   // A shortage of file descriptors met anywhere: a few lines on the console and to the server, never an exit.
   DescriptorShortage.setLog((line) => provider.sendLog(line));
   // 8. The video player facility.
-  VideoPlayerFacility.ensureInitialized();
+  VideoPlayerFacility.ensureInitialized(configuration.browser);
   // The reports still owed from the last run, and a journal on disk for the new ones.
-  const journal = useReportJournal(provider);
+  const journal = useReportJournal(provider, configuration);
   // The last item shown is recorded as it is shown; the last run's is shown again once the content folder is known, before any link.
-  const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined);
+  const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined, configuration);
   void configured.then(() => lastItem.restore(Constants.orvoContentFolder));
   // 9. The link, up to its first wait.
   provider.connect(Constants.orvoWsAddress);
@@ -99,14 +109,19 @@ function main(): void {
     // Each video downloaded (and at start, each one in the content folder) is checked against what this browser plays.
     const playable = new PlayableCheck({ page: () => screen.page, log: (line) => sendLogOnLink(provider, line, debugPrint) });
     void Promise.all([configured, screen.firstPainted()]).then(() => playable.checkFolder(Constants.orvoContentFolder));
-    status = startStatusEndpoint(provider, screen, {
-      journalInMemory: () =>
-        journal === undefined
-          ? { failing: true, detail: 'the journal in the state folder cannot be used' }
-          : journal.writeFailing
-            ? { failing: true, detail: 'writing the journal fails; it is tried again' }
-            : { failing: false },
-    }).then(
+    status = startStatusEndpoint(
+      provider,
+      screen,
+      {
+        journalInMemory: () =>
+          journal === undefined
+            ? { failing: true, detail: 'the journal in the state folder cannot be used' }
+            : journal.writeFailing
+              ? { failing: true, detail: 'writing the journal fails; it is tried again' }
+              : { failing: false },
+      },
+      configuration,
+    ).then(
       (endpoint) => {
         if (endpoint !== undefined) debugPrint(`orvo-client: status endpoint at ${endpoint.url} (/metrics, /health, /screenshot.png, /logs)`);
         return endpoint;

@@ -6,7 +6,6 @@
  * no way could make is logged once and tried again at each look.
  */
 import { sendLogOnLink, type LinkSink } from '../dto/message_sink.js';
-import { settings } from '../settings.js';
 import { Telemetry } from '../system/telemetry.js';
 import type { WeeklySchedule } from '../system/weekly_schedule.js';
 import { debugPrint } from '../toolkit/debug_print.js';
@@ -109,12 +108,15 @@ export class DisplayPowerSchedule {
 }
 
 /**
- * Starts the display's schedule when ORVO_DISPLAY_SCHEDULE is set: its log
+ * Starts the display's schedule, when ORVO_DISPLAY_SCHEDULE names one: its log
  * lines go to the server (held until the link is up), its changes to the
  * screen's recovery and to the status endpoint. Returns it, for its stop.
  */
-export function startDisplaySchedule(log: LinkSink, screen: { setDisplayPowered(on: boolean): void } | undefined): DisplayPowerSchedule | undefined {
-  const schedule = settings().displaySchedule;
+export function startDisplaySchedule(
+  log: LinkSink,
+  screen: { setDisplayPowered(on: boolean): void } | undefined,
+  schedule: WeeklySchedule | undefined,
+): DisplayPowerSchedule | undefined {
   if (schedule === undefined) return undefined;
   const ways = powerWays({ env: process.env, run: runCommand });
   const power = new DisplayPowerSchedule({

@@ -3,7 +3,7 @@
  * Chromium screen, started in the background at the first call), and the
  * orderly end of the process that releases it.
  */
-import { ChromiumScreen } from '../display/chromium_screen.js';
+import { ChromiumScreen, type ChromiumScreenOptions } from '../display/chromium_screen.js';
 import type { Screen } from '../toolkit/screen.js';
 import { debugPrint } from '../toolkit/debug_print.js';
 
@@ -16,8 +16,9 @@ export interface Shutdownable {
 }
 
 export const ScreenBinding = {
-  ensureInitialized(): Screen {
-    screen ??= ChromiumScreen.create();
+  /** The screen, made with `options` at the first call. */
+  ensureInitialized(options: ChromiumScreenOptions = {}): Screen {
+    screen ??= ChromiumScreen.create(options);
     return screen;
   },
 

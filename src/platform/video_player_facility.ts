@@ -7,7 +7,6 @@
  * so only files inside that folder can be played.
  */
 import { findBrowser } from '../display/browser_launch.js';
-import { settings } from '../settings.js';
 import { debugPrint } from '../toolkit/debug_print.js';
 import type { VideoPlayer } from '../toolkit/video_output.js';
 import { createContentPlayer } from '../widgets/content_video_player.js';
@@ -15,11 +14,11 @@ import { createContentPlayer } from '../widgets/content_video_player.js';
 let mediaLibrary: string | undefined;
 
 export const VideoPlayerFacility = {
-  /** Idempotent; throws when no browser can play media. */
-  ensureInitialized(): void {
+  /** Idempotent; throws when no browser can play media. `browser` is the one configured (ORVO_BROWSER), if any. */
+  ensureInitialized(browser: string | undefined): void {
     if (mediaLibrary !== undefined) return;
     try {
-      mediaLibrary = findBrowser(settings().browser);
+      mediaLibrary = findBrowser(browser);
     } catch (error) {
       debugPrint(
         [

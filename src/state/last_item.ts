@@ -182,6 +182,11 @@ export class LastItemStore {
     private readonly _options: LastItemOptions,
   ) {}
 
+  /** The largest picture kept with an image. */
+  get maxPictureBytes(): number {
+    return this._options.maxPictureBytes();
+  }
+
   /**
    * The item the last run recorded, checked against what it needs: its
    * picture whole, its video in `contentFolder`. Anything missing or damaged

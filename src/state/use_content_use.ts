@@ -6,7 +6,6 @@
  */
 import { contentUse } from '../downloads/content_use.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
-import { settings } from '../settings.js';
 import { isKeptKind } from './last_item.js';
 
 function fileNameIn(data: Readonly<Record<string, unknown>> | undefined): string | undefined {
@@ -14,9 +13,9 @@ function fileNameIn(data: Readonly<Record<string, unknown>> | undefined): string
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
-/** Follows the provider's display state; returns what writes the times out at shutdown. */
-export function useContentUse(provider: WebSocketProvider): { flush(): Promise<void> } {
-  void contentUse.load(settings().stateDir);
+/** Follows the provider's display state, with the times kept in `stateDir`; returns what writes them out at shutdown. */
+export function useContentUse(provider: WebSocketProvider, stateDir: string): { flush(): Promise<void> } {
+  void contentUse.load(stateDir);
   provider.addListener(() => {
     const name = fileNameIn(provider.contentData);
     contentUse.onScreen(name);

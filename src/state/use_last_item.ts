@@ -6,7 +6,7 @@
  */
 import { nowText } from '../dto/outgoing.js';
 import type { RestoredDisplay, WebSocketProvider } from '../providers/websocket_provider.js';
-import { settings } from '../settings.js';
+import type { Settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
 import { isKeptKind, LastItemStore, type LastItem } from './last_item.js';
 import { logOnLink } from './link_log.js';
@@ -49,7 +49,7 @@ export class LastItemKeeper {
         if (_provider.restoredItem !== undefined) return;
         void _store.pictureReceived(picture.url, picture.bytes, picture.contentType);
       },
-      () => settings().lastPictureBytes,
+      () => _store.maxPictureBytes,
     );
   }
 
@@ -107,7 +107,7 @@ export class LastItemKeeper {
 }
 
 /** The keeper of the last item in the state folder (ORVO_STATE_DIR). */
-export function useLastItem(provider: WebSocketProvider, screen: PictureScreen | undefined): LastItemKeeper {
-  const store = new LastItemStore(settings().stateDir, { maxPictureBytes: () => settings().lastPictureBytes, log: (line) => logOnLink(provider, line) });
+export function useLastItem(provider: WebSocketProvider, screen: PictureScreen | undefined, s: Pick<Settings, 'stateDir' | 'lastPictureBytes'>): LastItemKeeper {
+  const store = new LastItemStore(s.stateDir, { maxPictureBytes: () => s.lastPictureBytes, log: (line) => logOnLink(provider, line) });
   return new LastItemKeeper(provider, store, screen);
 }

@@ -5,16 +5,15 @@
  * cannot be used, a file not read, writes that fail) goes to the server's log
  * once a link is up.
  */
-import { settings } from '../settings.js';
+import type { Settings } from '../settings.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { logOnLink } from './link_log.js';
 import { ReportJournal } from './report_journal.js';
 
-export function useReportJournal(provider: WebSocketProvider): ReportJournal | undefined {
-  const s = settings();
+export function useReportJournal(provider: WebSocketProvider, s: Pick<Settings, 'stateDir' | 'journalBytes' | 'outboxLimit'>): ReportJournal | undefined {
   const tell = (line: string): void => logOnLink(provider, line);
   try {
-    const journal = ReportJournal.open(s.stateDir, () => ({ maxBytes: settings().journalBytes, maxCount: settings().outboxLimit }), tell);
+    const journal = ReportJournal.open(s.stateDir, () => ({ maxBytes: s.journalBytes, maxCount: s.outboxLimit }), tell);
     provider.useReportStore(journal);
     return journal;
   } catch (error) {

@@ -170,12 +170,12 @@ export class StatusEndpoint {
   }
 }
 
-/** Starts the endpoint when ORVO_STATUS_PORT is set; resolves with undefined when it is off. */
+/** Starts the endpoint when ORVO_STATUS_PORT is set in `s`; resolves with undefined when it is off. */
 export async function startStatusEndpoint(
   link: LinkSource,
   screen: StatusScreen,
-  more: Pick<StatusEndpointOptions, 'journalInMemory' | 'checks' | 'secrets'> = {},
-  s: Settings = settings(),
+  more: Pick<StatusEndpointOptions, 'journalInMemory' | 'checks' | 'secrets'>,
+  s: Settings,
 ): Promise<StatusEndpoint | undefined> {
   if (s.statusPort === undefined) return undefined;
   return StatusEndpoint.start({ host: s.statusHost, port: s.statusPort, token: s.statusToken, link, screen, diskReserveBytes: s.diskReserveBytes, ...more });

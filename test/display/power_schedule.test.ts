@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDisplaySchedule, type DisplayPowerSchedule } from '../../src/display/power_schedule.js';
 import { ScreenRecovery } from '../../src/display/screen_recovery.js';
-import { overrideSettings, readSettings } from '../../src/settings.js';
+import { readSettings } from '../../src/settings.js';
 import { healthStatus } from '../../src/status/health.js';
 import { StatusState, type LinkSource } from '../../src/status/status_state.js';
 import { standIns, type StandIns, type StandInMode } from '../support/stand_in_display.js';
@@ -54,7 +54,6 @@ describe('the display on a schedule', () => {
     state?.dispose();
     vi.useRealTimers();
     process.env['PATH'] = path;
-    overrideSettings(undefined);
     await fakes?.remove();
   });
 
@@ -62,7 +61,6 @@ describe('the display on a schedule', () => {
     vi.setSystemTime(at);
     fakes = await standIns({ 'cec-ctl': mode, ddcutil: 'obeys' });
     process.env['PATH'] = fakes.dir;
-    overrideSettings(readSettings({ ORVO_DISPLAY_SCHEDULE: SCHEDULE }));
     const link = linkSource();
     state = new StatusState(link);
     const frozenSteps: string[] = [];
@@ -77,7 +75,7 @@ describe('the display on a schedule', () => {
       },
     );
     recovery.setHooks({ log: (line) => recoveryLogs.push(line), restart: () => frozenSteps.push('restart') });
-    schedule = startDisplaySchedule(link, { setDisplayPowered: (on) => recovery.displayPowered(on) });
+    schedule = startDisplaySchedule(link, { setDisplayPowered: (on) => recovery.displayPowered(on) }, readSettings({ ORVO_DISPLAY_SCHEDULE: SCHEDULE }).displaySchedule);
     // A page that draws nothing now and then, as an unlit display may cause.
     const frozen = setInterval(() => recovery.fault('frozen', 'no frame for more than 5000 ms while visible'), 45_000);
     schedulesToStop.push(() => clearInterval(frozen));
