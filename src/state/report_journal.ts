@@ -8,6 +8,9 @@
  *   {"d":12}                             every report up to 12 has arrived
  * Appends are grouped and flushed to disk (fdatasync) on the next turn of
  * the event loop, so a report is on disk within milliseconds of falling due.
+ * Delivered lines alone are appended without a flush: losing one to a power
+ * cut only sends its reports once more, and the kernel writes many of them
+ * in one block.
  * A line that does not read (the torn end of a write cut by a power cut) is
  * skipped with a debug line; the lines before it count.
  *
@@ -323,11 +326,15 @@ export class ReportJournal implements ReportStore {
     }
     if (this._unwritten.length === 0) return;
     const text = this._unwritten.join('');
+    // Only a report must reach the disk before this write counts: a delivered line lost to a power cut only
+    // sends its reports again (the server drops what it already has by id). Left to the kernel's own
+    // write-back, delivered lines of many reports reach the card in one block instead of one flush each.
+    const holdsReport = this._unwritten.some((line) => line.startsWith('{"r":'));
     this._unwritten = [];
     this._handle ??= await open(this.file, APPEND_FLAGS, 0o600);
     const bytes = Buffer.from(text);
     await this._handle.write(bytes);
-    await this._handle.datasync();
+    if (holdsReport) await this._handle.datasync();
     this._fileBytes += bytes.byteLength;
   }
 

@@ -36,6 +36,35 @@ describe('the report journal', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('flushes each write that holds a report, and leaves delivered lines alone to the kernel', async () => {
+    // Every file handle shares one prototype: its flushes are counted there.
+    const probe = await (await import('node:fs/promises')).open(path.join(dir, 'probe'), 'w');
+    const datasync = vi.spyOn(Object.getPrototypeOf(probe) as { datasync(): Promise<void> }, 'datasync');
+    await probe.close();
+    try {
+      const journal = ReportJournal.open(dir, roomy);
+      await journal.flushed();
+      const flushesAtOpen = datasync.mock.calls.length;
+      const a = journal.add('report a');
+      await journal.flushed();
+      expect(datasync.mock.calls.length - flushesAtOpen).toBe(1);
+      journal.delivered(a);
+      await journal.flushed();
+      expect(datasync.mock.calls.length - flushesAtOpen).toBe(1);
+      // The delivered line is in the file all the same, and a report after it is flushed again.
+      expect(await readFile(path.join(dir, JOURNAL_FILE), 'utf8')).toContain(`{"d":${a}}`);
+      journal.add('report b');
+      await journal.flushed();
+      expect(datasync.mock.calls.length - flushesAtOpen).toBe(2);
+      await journal.close();
+      const reopened = ReportJournal.open(dir, roomy);
+      expect(texts(reopened)).toEqual(['report b']);
+      await reopened.close();
+    } finally {
+      datasync.mockRestore();
+    }
+  });
+
   it('a torn last line is skipped; the lines before it count', async () => {
     const file = path.join(dir, JOURNAL_FILE);
     await writeFile(file, '{"r":1,"t":"one"}\n{"r":2,"t":"two"}\n{"d":1}\n{"r":3,"t":"thr');
