@@ -1,9 +1,34 @@
 /**
  * Trees as the views draw them, for screen tests that hand trees to the
  * screen themselves: a page on black with the green status dot, a picture in
- * its white box, a video in its 16:9 box, a notice.
+ * its white box (built by the app's own image view), a video in its 16:9 box,
+ * a notice.
  */
+import type { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { WebSocketProviderType } from '../../src/providers/websocket_provider_type.js';
+import { ChangeNotifier, ChangeNotifierProvider, runApp, type Widget } from '../../src/toolkit/index.js';
 import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
+import { ImageDisplay } from '../../src/widgets/image_display.js';
+import { ScreenDouble } from './screen_double.js';
+
+/** A stand-in for the connection manager that the views read: their log lines go nowhere. */
+class SilentLink extends ChangeNotifier {
+  send(): void {}
+  sendLog(): void {}
+}
+
+/** The primitive tree the app's own widget `view` builds (on a screen double of the default size). */
+export function builtBy(view: Widget): PrimitiveNode {
+  const screen = new ScreenDouble();
+  const link = new SilentLink() as unknown as WebSocketProvider;
+  const app = runApp(new ChangeNotifierProvider({ type: WebSocketProviderType, value: link, child: view }), screen);
+  try {
+    app.pump();
+    return screen.last;
+  } finally {
+    app.detach();
+  }
+}
 
 export function page(body: PrimitiveNode): PrimitiveNode {
   return {
@@ -18,7 +43,7 @@ export function page(body: PrimitiveNode): PrimitiveNode {
 }
 
 /** As the image view draws it: a white box with the picture centred. */
-export const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
+export const picture = (src: string): PrimitiveNode => page(builtBy(new ImageDisplay(src)));
 
 /** As the video view draws it: a black 16:9 box with the video; `id` is the toolkit's node id (a new view, a new id). */
 export const video = (file: string, id: number): PrimitiveNode =>
