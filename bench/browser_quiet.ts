@@ -7,7 +7,7 @@
  * is installed.
  *   node scripts/run-ts.mjs bench/browser_quiet.ts [seconds]
  */
-import { CONTENT_HOST, observeQuietBrowser } from '../test/display/browser_quiet_run.js';
+import { CONTENT_HOST, observeQuietBrowser } from '../test/display/browser/browser_quiet_run.js';
 import { startXvfb, xvfbAvailable } from '../test/support/xvfb.js';
 
 async function observe(label: string, seconds: number, display: string | undefined): Promise<boolean> {

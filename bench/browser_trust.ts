@@ -16,8 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import puppeteer from 'puppeteer-core';
-import { findBrowser, launchOptions } from '../src/display/browser_launch.js';
-import { browserEnvironment } from '../src/display/browser_trust.js';
+import { findBrowser, launchOptions } from '../src/display/browser/browser_launch.js';
+import { browserEnvironment } from '../src/display/browser/browser_trust.js';
 
 const run = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? 5);

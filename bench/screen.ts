@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { findBrowser, launchOptions } from '../src/display/browser_launch.js';
+import { findBrowser, launchOptions } from '../src/display/browser/browser_launch.js';
 import { ChromiumScreen } from '../src/display/chromium_screen.js';
 import type { PrimitiveNode } from '../src/toolkit/primitives.js';
 

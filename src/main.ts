@@ -23,7 +23,7 @@ import { useLastItem } from './state/use_last_item.js';
 import { useContentUse } from './state/use_content_use.js';
 import { PlayableCheck } from './platform/playable_check.js';
 import { sendLogOnLink } from './dto/message_sink.js';
-import { startDisplaySchedule } from './display/power_schedule.js';
+import { startDisplaySchedule } from './display/power/power_schedule.js';
 
 /** How long a closing screen may take before the process exits anyway. */
 const SCREEN_CLOSE_LIMIT_MS = 5000;

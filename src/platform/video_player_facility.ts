@@ -6,7 +6,7 @@
  * A player opens local files by path; the screen serves the content folder,
  * so only files inside that folder can be played.
  */
-import { findBrowser } from '../display/browser_launch.js';
+import { findBrowser } from '../display/browser/browser_launch.js';
 import { debugPrint } from '../toolkit/debug_print.js';
 import type { VideoPlayer } from '../toolkit/video_output.js';
 import { createContentPlayer } from '../widgets/content_video_player.js';

@@ -6,7 +6,7 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/display/browser_launch.js';
+import { findBrowser } from '../../src/display/browser/browser_launch.js';
 import type { PrimitiveNode } from '../../src/toolkit/primitives.js';
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
 import { boundsOf, hexRgb, near, pixel } from '../support/png.js';

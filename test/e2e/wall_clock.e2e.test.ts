@@ -10,7 +10,7 @@ import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/display/browser_launch.js';
+import { findBrowser } from '../../src/display/browser/browser_launch.js';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
 import { clientLink, ensureBuilt, serverClientEnv, startClient, stopAll, type RunningClient } from '../support/built_client.js';
 import { encodePng } from '../support/png.js';

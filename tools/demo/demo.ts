@@ -11,7 +11,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { wantsHeadless } from '../../src/display/browser_launch.js';
+import { wantsHeadless } from '../../src/display/browser/browser_launch.js';
 import { DevServer, frameKind } from '../dev-server/dev_server.js';
 import { loadPlaylist, type Playlist } from '../dev-server/playlist.js';
 import { PlaylistPlayer, type PlayedItem } from '../dev-server/playlist_player.js';

@@ -47,7 +47,7 @@ import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode }
 import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
 import { fileUrlInFolder } from '../../system/folder_file.js';
 import { AppLog } from '../../utils/app_log.js';
-import { bringToFront, openBackgroundPage } from '../background_page.js';
+import { bringToFront, openBackgroundPage } from '../page/background_page.js';
 import { RecentMap, RecentSet } from './recent.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
