@@ -20,7 +20,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject, unmodifiableView, type Payload } from '../dto/web_socket_data.js';
 import { JsonNumber, parseWire, type WireValue } from '../dto/wire_json.js';
@@ -33,6 +33,8 @@ import { isKeptKind, type DisplayKind } from '../dto/message_kinds.js';
 export const LAST_ITEM_FILE = 'last_item.json';
 /** Two records of the item shown are written at least this far apart. */
 export const RECORD_EVERY_MS = 30_000;
+/** Pictures kept in the state folder at most: the record's and the ones shown before it. */
+export const KEPT_PICTURES = 4;
 const PICTURE_PREFIX = 'last-picture-';
 const TEMPORARY_PREFIX = '.last-item-';
 const RECORD_VERSION = 1;
@@ -174,6 +176,8 @@ export class LastItemStore {
   private _recordedAt: number | undefined;
   /** The write of the item shown now, when it waits its turn. */
   private _deferred: NodeJS.Timeout | undefined;
+  /** The pictures kept, newest first (the record's own first). */
+  private _recentPictures: Array<{ file: string; bytes: number }> = [];
   /** A picture that came while its record waited. */
   private _pendingPicture: { current: NonNullable<LastItemStore['_current']>; picture: KeptPicture; bytes: Uint8Array } | undefined;
 
@@ -222,6 +226,7 @@ export class LastItemStore {
     }
     this._tidy(item.picture?.file);
     this._current = { state: item, shownAt: item.shownAt, picture: item.picture };
+    this._recentPictures = item.picture === undefined ? [] : [{ file: item.picture.file, bytes: item.picture.bytes }];
     return item;
   }
 
@@ -270,7 +275,7 @@ export class LastItemStore {
     }
     return this._queue(async () => {
       if (this._current !== current) return;
-      await writeSafely(this.dir, picture.file, bytes);
+      await this._writePicture(picture, bytes);
       if (this._current !== current) return;
       current.picture = picture;
       await this._writeRecord();
@@ -287,7 +292,7 @@ export class LastItemStore {
     this._pendingPicture = undefined;
     return this._queue(async () => {
       if (pending !== undefined && pending.current === current && this._current === current) {
-        await writeSafely(this.dir, pending.picture.file, pending.bytes);
+        await this._writePicture(pending.picture, pending.bytes);
         current.picture = pending.picture;
       }
       await this._writeRecord();
@@ -396,9 +401,40 @@ export class LastItemStore {
     }
   }
 
+  /**
+   * Removes the pictures that are neither `keep` nor among the few kept
+   * before it (KEPT_PICTURES at most, within twice ORVO_LAST_PICTURE_MB): a
+   * rotation of a few pictures then writes each of them once, not at each
+   * showing. `undefined` keeps none.
+   */
   private async _removePictures(keep: string | undefined): Promise<void> {
-    for (const name of await readdir(this.dir)) {
-      if (name.startsWith(PICTURE_PREFIX) && name !== keep) await rm(path.join(this.dir, name), { force: true });
+    if (keep === undefined) this._recentPictures = [];
+    else {
+      const current = this._current?.picture;
+      const bytes = current?.file === keep ? current.bytes : (this._recentPictures.find((p) => p.file === keep)?.bytes ?? 0);
+      this._recentPictures = [{ file: keep, bytes }, ...this._recentPictures.filter((p) => p.file !== keep)];
     }
+    const budget = 2 * this._options.maxPictureBytes();
+    let used = 0;
+    this._recentPictures = this._recentPictures.filter((p, i) => {
+      used += p.bytes;
+      return i === 0 || (i < KEPT_PICTURES && used <= budget);
+    });
+    const kept = new Set(this._recentPictures.map((p) => p.file));
+    for (const name of await readdir(this.dir)) {
+      if (name.startsWith(PICTURE_PREFIX) && !kept.has(name)) await rm(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  /** Writes a picture unless the same bytes are kept already (its name is their SHA-256). */
+  private async _writePicture(picture: KeptPicture, bytes: Uint8Array): Promise<void> {
+    if (this._recentPictures.some((p) => p.file === picture.file)) {
+      const size = await stat(path.join(this.dir, picture.file)).then(
+        (s) => (s.isFile() ? s.size : -1),
+        () => -1,
+      );
+      if (size === bytes.byteLength) return;
+    }
+    await writeSafely(this.dir, picture.file, bytes);
   }
 }

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,7 +41,7 @@ describe('the last item in the state folder', () => {
     await rm(path.dirname(dir), { recursive: true, force: true });
   });
 
-  it('reads back an image with its picture, its payload exactly (a 19-digit id stays whole), and keeps one picture at a time', async () => {
+  it('reads back an image with its picture, its payload exactly (a 19-digit id stays whole); the next run keeps only its picture', async () => {
     const writer = store();
     await writer.shown(image('http://127.0.0.1:9/one.png'), new Date('2024-12-16T08:05:09.120Z'));
     await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
@@ -48,14 +49,39 @@ describe('the last item in the state folder', () => {
     await writer.pictureReceived('http://127.0.0.1:9/two.jpg', OTHER_PNG, 'image/jpeg; charset=binary');
     await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png'); // not the image recorded now
     await writer.settled();
+    // The picture shown before stays beside the record's, for a rotation that shows it again.
+    expect((await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE)).toHaveLength(2);
+
+    const item = store().load(content);
     const pictures = (await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE);
     expect(pictures).toHaveLength(1);
     expect(pictures[0]).toMatch(/^last-picture-[0-9a-f]{64}\.jpg$/);
-
-    const item = store().load(content);
     expect(item).toMatchObject({ dataType: 'image', contentUrl: 'http://127.0.0.1:9/two.jpg', picture: { url: 'http://127.0.0.1:9/two.jpg', bytes: OTHER_PNG.byteLength } });
     expect(await readFile(item?.picturePath ?? '')).toEqual(OTHER_PNG);
     expect(wireJsonText(item?.contentData ?? null)).toBe('{"image_url":"http://127.0.0.1:9/two.jpg","file_name":"a.png","content_id":1234567890123456789}');
+  });
+
+  it('a rotation of a few pictures writes each once; a fifth picture makes the oldest go', async () => {
+    const writer = store();
+    const pngOf = (n: number): Buffer => Buffer.concat([PNG, Buffer.from([n])]);
+    const inodes = new Map<number, number>();
+    const show = async (n: number): Promise<void> => {
+      await writer.shown(image(`http://127.0.0.1:9/${n}.png`));
+      await writer.pictureReceived(`http://127.0.0.1:9/${n}.png`, pngOf(n), 'image/png');
+      await writer.settled();
+      const file = (await readdir(dir)).find((name) => name.includes(createHash('sha256').update(pngOf(n)).digest('hex')));
+      if (file === undefined) throw new Error(`picture ${n} is not kept`);
+      const inode = (await stat(path.join(dir, file))).ino;
+      // A picture kept already is not written again: the same file, the same inode.
+      if (inodes.has(n)) expect(inode, `picture ${n} shown again`).toBe(inodes.get(n));
+      inodes.set(n, inode);
+    };
+    for (const n of [1, 2, 3, 1, 2, 3]) await show(n);
+    await show(4);
+    await show(5);
+    const kept = (await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE);
+    expect(kept).toHaveLength(4);
+    expect(store().load(content)?.contentUrl).toBe('http://127.0.0.1:9/5.png');
   });
 
   it('reads back a video whose file is in the content folder, a web page and a notice', async () => {
