@@ -315,6 +315,17 @@ export const SETTINGS = {
     (env, key) => positiveInteger(env, key, 30_000) || 30_000,
     'a web page whose load has not stopped this long after it started counts as failed (and is tried again)',
   ),
+  /** What the screen shows while the web page on it fails to load. */
+  webErrorPage: setting(
+    'ORVO_WEB_ERROR_PAGE',
+    '`last`',
+    (env, key): 'last' | 'browser' => {
+      const raw = written(env, key);
+      if (raw === undefined || raw === 'last' || raw === 'browser') return raw ?? 'last';
+      throw new RangeError(`${key} must be last or browser, got "${raw}"`);
+    },
+    "`last`: while the web page on screen fails to load (a network error, an error answer, no load stop in time), the screen keeps the page as it last loaded (or, when it never did, the screen before it) and the page comes back once a try loads; `browser`: the browser's own error page is shown meanwhile. The log lines are the same either way",
+  ),
   /** What web pages get at their top level; frames of other origins and every permission not listed are denied without a prompt. */
   webPermissions: setting(
     'ORVO_WEB_PERMISSIONS',

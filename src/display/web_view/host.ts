@@ -7,9 +7,10 @@
  * leaves the tree, the renderer comes back to the front and the page is sent
  * to about:blank, so nothing of it keeps running.
  *
- * Its events come from the DevTools protocol: the main document's request
- * (load start), lifecycle events (DOM ready, load), failed requests (load
- * error); progress is derived from those stages. Permission requests are
+ * Its events come from the DevTools protocol: the main frame's navigations
+ * (load start), lifecycle events (DOM ready, load), the main document's
+ * answer, paused before the browser reads it (load error: a network error or
+ * an error answer); progress is derived from those stages. Permission requests are
  * observed by a main-world script. The answers are given to the browser ahead
  * of time, so no prompt ever shows: every permission is denied everywhere,
  * the operator's list is granted to each origin the page's main document
@@ -24,7 +25,10 @@
  * in time) while it is shown is tried again less and less often, and at once
  * when the node says the network is back (see retry.ts); one log line
  * per kind of failure and URL, and the tries' own start and stop lines are
- * not sent until one of them loads.
+ * not sent until one of them loads. Meanwhile the screen keeps what it shows
+ * (see `errorPage`): the failed load is cancelled before it commits, so the
+ * page as it last loaded stays in its tab, and a page that never loaded stays
+ * behind the renderer until a try loads.
  *
  * A change to the web page is seamless: the page loads in its tab behind the
  * renderer, which keeps the outgoing view, and the tab comes to the front
@@ -48,7 +52,7 @@ import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../
 import { fileUrlInFolder } from '../../system/folder_file.js';
 import { AppLog } from '../../utils/app_log.js';
 import { bringToFront, openBackgroundPage } from '../page/background_page.js';
-import { RecentMap, RecentSet } from './recent.js';
+import { RecentSet } from './recent.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
 import { applyWebViewPreferences } from './prefs.js';
@@ -78,6 +82,12 @@ export interface WebViewHostOptions {
   retry: WebViewRetryOptions;
   /** The content folder: a file: URL is loaded (as a page or inside one) only when it names a file in it. */
   contentFolder: () => string;
+  /**
+   * While the shown page fails to load: `last` keeps what is on screen (the
+   * page as it last loaded, or the view before it) by cancelling the failed
+   * load before it commits; `browser` lets the browser show its error page.
+   */
+  errorPage: 'last' | 'browser';
 }
 
 /** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */
@@ -118,8 +128,12 @@ interface Tab {
   committedError: boolean;
   /** Loads of about:blank that hid the page: their late events are not the shown page's. */
   readonly blankLoaders: Set<string>;
-  /** Main-document requests by request id. */
-  readonly documents: Map<string, string>;
+  /** The main frame's newest load of another document, whose answer is paused (the id of the load). */
+  navigating: string | undefined;
+  /** The URL of the page as it last loaded without failing; cleared when another URL is sent. */
+  loadedUrl: string | undefined;
+  /** Whether the network domain is on (only to turn the HTTP cache off: it keeps a record of every request). */
+  networkOn: boolean;
   /** "origin resource" pairs of permission requests seen since the main document last changed. */
   readonly asked: Set<string>;
   committedLoader: string | undefined;
@@ -340,12 +354,15 @@ export class WebViewHost {
     let loader: string | undefined;
     if (tab.url !== wanted.url) {
       tab.url = wanted.url;
+      tab.loadedUrl = undefined;
       loader = await this._navigate(tab, wanted.url);
     }
     if (!this._front) {
       // Behind the renderer until it has something to show, so that no frame shows neither view.
       if (loader !== undefined) await this._firstFrame(tab, loader, wanted);
       if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
+      // A page that has failed and never loaded stays behind what is on screen until a try loads.
+      if (this._options.errorPage === 'last' && this._retry.failing && tab.loadedUrl !== wanted.url) return;
       await bringToFront(tab.page);
       this._front = true;
     }
@@ -473,16 +490,19 @@ export class WebViewHost {
       quiet: new RecentSet(),
       committedError: false,
       blankLoaders: new RecentSet(),
-      documents: new RecentMap(),
+      navigating: undefined,
+      loadedUrl: undefined,
+      networkOn: false,
       asked: new Set(),
       committedLoader: undefined,
       committedUrl: undefined,
       dead: false,
     };
     this._listen(tab);
+    // No network domain: it keeps a record of every request the page makes until the page navigates, and a
+    // dashboard that polls its server never does. The main document's start, answer and failure come from
+    // the navigation events and the paused answer.
     await session.send('Page.enable');
-    // No bodies kept: by default the renderer would keep every answer's body for this session, without end.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await session.send('Runtime.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: tab.binding });
@@ -500,16 +520,31 @@ export class WebViewHost {
 
   private async _applySettings(tab: Tab, settings: WebViewSettingsData): Promise<void> {
     if (tab.userAgent !== settings.userAgent) {
-      await tab.session.send('Network.setUserAgentOverride', { userAgent: settings.userAgent });
+      await tab.session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
       tab.userAgent = settings.userAgent;
     }
     const page = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
     if (tab.pageSettings !== page) {
       await tab.session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
       await tab.session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
-      await tab.session.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
+      await this._setCache(tab, settings.cacheEnabled);
       tab.pageSettings = page;
     }
+  }
+
+  /** The HTTP cache is the browser's to use; turning it off needs the network domain, on only for that. */
+  private async _setCache(tab: Tab, enabled: boolean): Promise<void> {
+    if (enabled === !tab.networkOn) return;
+    if (!enabled) {
+      // No bodies kept: by default the renderer would keep every answer's body for this session, without end.
+      await tab.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      tab.networkOn = true;
+      await tab.session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      return;
+    }
+    await tab.session.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await tab.session.send('Network.disable');
+    tab.networkOn = false;
   }
 
   /** The status line: registered for every new document, and redrawn in the current one. */
@@ -556,28 +591,17 @@ export class WebViewHost {
   private _listen(tab: Tab): void {
     const { session, page } = tab;
     const isMain = (frameId: string | undefined): boolean => frameId === tab.mainFrameId;
-    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
-      if (event.type !== 'Document' || !isMain(event.frameId) || event.requestId !== event.loaderId) return;
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      tab.documents.set(event.requestId, url);
-      this._loadStarted(tab, event.loaderId, url);
-    });
-    session.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => {
-      const url = tab.documents.get(event.requestId);
-      if (url === undefined || event.canceled === true) return;
-      this._loadFailed(tab, event.requestId, url, event.errorText);
-    });
-    // An error answer (4xx, 5xx) is a page that failed as well, though the browser shows it.
-    session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
-      if (event.type !== 'Document' || !isMain(event.frameId) || event.requestId !== event.loaderId || event.response.status < 400) return;
-      const url = tab.documents.get(event.requestId) ?? event.response.url;
-      const status = `${event.response.status}${event.response.statusText === '' ? '' : ' ' + event.response.statusText}`;
-      this._loadFailed(tab, event.requestId, url, `HTTP ${status}`, 'error page');
+    session.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => {
+      if (!isMain(event.frameId) || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+      // One navigation of the main frame at a time: a newer one cancels the one before.
+      tab.navigating = event.loaderId;
+      this._loadStarted(tab, event.loaderId, event.url);
     });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
       const frame = event.frame;
       if (frame.parentId !== undefined || !isMain(frame.id) || tab.blankLoaders.has(frame.loaderId)) return;
       if (tab.committedLoader !== frame.loaderId) tab.asked.clear();
+      if (tab.navigating === frame.loaderId) tab.navigating = undefined;
       tab.committedLoader = frame.loaderId;
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
       tab.committedError = frame.unreachableUrl !== undefined;
@@ -658,7 +682,11 @@ export class WebViewHost {
         return;
       }
       AppLog.debug(`web view: ${url} is refused: a file: URL must name a file in the content folder`);
-      await tab.session.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+      const page = event.resourceType === 'Document' && event.frameId === tab.mainFrameId && tab.navigating !== undefined;
+      if (page) this._loadFailed(tab, tab.navigating ?? '', url, 'net::ERR_ACCESS_DENIED');
+      // The page itself keeps what is on screen, like any page that fails.
+      const kept = page && this._options.errorPage === 'last' && this._shows(tab);
+      await tab.session.send('Fetch.failRequest', { requestId, errorReason: kept ? 'Aborted' : 'AccessDenied' });
     } catch (error) {
       AppLog.debug(`web view: a paused file request (${url}) could not be answered: ${String(error)}`);
     }
@@ -674,6 +702,9 @@ export class WebViewHost {
     const { requestId, responseStatusCode: status } = event;
     const main = event.frameId === tab.mainFrameId;
     try {
+      if (main && (event.responseErrorReason !== undefined || (status !== undefined && status >= 400))) {
+        if (await this._documentFailed(tab, event)) return;
+      }
       if (!main || event.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
         await tab.session.send('Fetch.continueRequest', { requestId });
         return;
@@ -692,6 +723,27 @@ export class WebViewHost {
     } catch (error) {
       AppLog.debug(`web view: a paused document (${event.request.url}) could not be let go: ${String(error)}`);
     }
+  }
+
+  /**
+   * The main document failed: a network error, or an error answer (4xx, 5xx)
+   * that the browser would show. Told as the load's failure; true when the
+   * load is cancelled before it commits, so that the screen keeps what it
+   * shows (the document before it stays in the tab, the tab stays behind).
+   */
+  private async _documentFailed(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const loader = tab.navigating;
+    if (loader !== undefined) {
+      if (event.responseErrorReason !== undefined) this._loadFailed(tab, loader, url, netErrorText(event.responseErrorReason));
+      else {
+        const statusText = event.responseStatusText ?? '';
+        this._loadFailed(tab, loader, url, `HTTP ${event.responseStatusCode ?? 0}${statusText === '' ? '' : ' ' + statusText}`, 'error page');
+      }
+    }
+    if (this._options.errorPage !== 'last' || !this._shows(tab)) return false;
+    await tab.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    return true;
   }
 
   /** Every permission is denied to every origin; the renderer's pages keep what they use. */
@@ -769,8 +821,12 @@ export class WebViewHost {
     this._reportLoad(tab, loaderId, 'progress', { progress: 100 });
     this._reportLoad(tab, loaderId, 'loadStop', { url });
     if (!this._shows(tab)) return;
-    if (good) this._retry.loaded();
-    else this._retry.loadStopped();
+    if (good) {
+      tab.loadedUrl = tab.url;
+      this._retry.loaded();
+      // A page kept behind while it failed comes to the front.
+      if (!this._front) this._sync();
+    } else this._retry.loadStopped();
   }
 
   /** A load event, unless the load is a try of a failing page that has not loaded. */
@@ -795,6 +851,11 @@ export class WebViewHost {
     const popup = await target.page().catch(() => null);
     await popup?.close().catch((error: unknown) => AppLog.debug(`web view: closing a window: ${String(error)}`));
   }
+}
+
+/** Chromium's own text of a network error (net::ERR_CONNECTION_REFUSED) from its DevTools name (ConnectionRefused). */
+export function netErrorText(reason: string): string {
+  return `net::ERR_${reason.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
 }
 
 /** The origin of an http(s) URL; none for others (their origins are opaque to the browser's grants). */

@@ -19,7 +19,7 @@ export const WebViewPlugin: { registered: WebViewPlatform | undefined } = { regi
  * `fakeMediaDevices` defaults to ORVO_FAKE_MEDIA_DEVICES=1: Chromium's test
  * camera and microphone, for test machines; a real screen uses its own devices.
  * `permissions` defaults to the operator's ORVO_WEB_PERMISSIONS, the switch wait to ORVO_SWITCH_WAIT_MS and
- * the tries of a failing page to ORVO_WEB_RETRY_MS, ORVO_WEB_RETRY_MAX_MS and ORVO_WEB_LOAD_TIMEOUT_MS,
+ * the tries of a failing page to ORVO_WEB_RETRY_MS, ORVO_WEB_RETRY_MAX_MS and ORVO_WEB_LOAD_TIMEOUT_MS, what shows meanwhile to ORVO_WEB_ERROR_PAGE,
  * read when the host is made, like the test devices; the content folder (whose files alone are shown by file: URL) is the configured one.
  */
 export function chromiumWebView(options: Partial<WebViewHostOptions> = {}): WebViewPlatform {
@@ -33,6 +33,7 @@ export function chromiumWebView(options: Partial<WebViewHostOptions> = {}): WebV
         switchWaitMs: options.switchWaitMs ?? s.switchWaitMs,
         retry: options.retry ?? { firstDelayMs: s.webRetryMs, maxDelayMs: s.webRetryMaxMs, loadTimeoutMs: s.webLoadTimeoutMs },
         contentFolder: options.contentFolder ?? (() => Constants.orvoContentFolder),
+        errorPage: options.errorPage ?? s.webErrorPage,
       });
     },
   };

@@ -50,7 +50,7 @@ describe('the web page view on the screen', () => {
   let server: DevServer;
 
   beforeAll(async () => {
-    client = await ScreenClient.open({ headlessSize: { width: WIDTH, height: HEIGHT }, webView: chromiumWebView({ fakeMediaDevices: true }) });
+    client = await ScreenClient.open({ headlessSize: { width: WIDTH, height: HEIGHT }, webView: chromiumWebView({ fakeMediaDevices: true, errorPage: 'browser' }) });
     t = client.t;
     server = await DevServer.start();
     const page = (path: string, body: string, headers: Record<string, string> = {}): void =>
@@ -216,7 +216,7 @@ describe('the web page view on the screen', () => {
     expect(await webPage().evaluate('location.pathname')).toBe('/settings');
   });
 
-  it('a load that fails logs its error and leaves the browser error page on the screen', async () => {
+  it('a load that fails logs its error and leaves the browser error page on the screen (error page: browser)', async () => {
     await start();
     const url = `http://127.0.0.1:${await closedPort()}/gone`;
     showWeb(url);

@@ -10,6 +10,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoClientApp } from '../../../src/app.js';
 import { Constants } from '../../../src/const.js';
+import type { WebViewHostOptions } from '../../../src/display/web_view/host.js';
 import type { WebViewRetryOptions } from '../../../src/display/web_view/retry.js';
 import { chromiumWebView } from '../../../src/display/web_view/platform.js';
 import { hostName } from '../../../src/system/host_name.js';
@@ -71,14 +72,14 @@ class PageServer {
 }
 
 /** The client on a real screen whose failing pages are tried again as `retry` says. */
-function clientOnScreen(retry: WebViewRetryOptions) {
+function clientOnScreen(retry: WebViewRetryOptions, errorPage: WebViewHostOptions['errorPage']) {
   let t: TestScreen;
   let app: AppHandle | undefined;
   let fakes = fakeChannels();
   let keepAlive: NodeJS.Timeout | undefined;
 
   beforeAll(async () => {
-    t = await startTestScreen({ headlessSize: { width: 960, height: 540 }, webView: chromiumWebView({ retry }) });
+    t = await startTestScreen({ headlessSize: { width: 960, height: 540 }, webView: chromiumWebView({ retry, errorPage }) });
   }, 30_000);
   afterAll(async () => {
     await t?.dispose();
@@ -154,8 +155,13 @@ function clientOnScreen(retry: WebViewRetryOptions) {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('a failing web page, tried again by itself', () => {
-  const client = clientOnScreen({ firstDelayMs: 5000, maxDelayMs: 60_000, loadTimeoutMs: 30_000 });
+describe.each([
+  // The failed load is cancelled: nothing loads until the try that does.
+  { errorPage: 'last' as const, errorPageStops: [] },
+  // The browser's error page loads, and says so.
+  { errorPage: 'browser' as const, errorPageStops: ['WebType->onLoadStop: {url}'] },
+])('a failing web page, tried again by itself (error page: $errorPage)', ({ errorPage, errorPageStops }) => {
+  const client = clientOnScreen({ firstDelayMs: 5000, maxDelayMs: 60_000, loadTimeoutMs: 30_000 }, errorPage);
 
   it('is on screen within 10 s of its server coming back, with one error line for all its tries', async () => {
     const server = new PageServer(await freePort());
@@ -169,7 +175,7 @@ describe('a failing web page, tried again by itself', () => {
       await sleep(6500);
       expect(await client.pageOnScreen()).toBe(false);
       await server.start();
-      const took = await client.timeToPage(2, 10_000);
+      const took = await client.timeToPage(errorPageStops.length + 1, 10_000);
       expect(took).toBeLessThan(10_000);
       expect(server.requests).toBe(1);
       await client.logged(`WebType->onLoadStop: ${url}`);
@@ -178,8 +184,7 @@ describe('a failing web page, tried again by itself', () => {
         'WebType->onWebViewCreated',
         `WebType->onLoadStart: ${url}`,
         refused,
-        // The browser's error page.
-        `WebType->onLoadStop: ${url}`,
+        ...errorPageStops.map((line) => line.replace('{url}', url)),
         // The try that loaded.
         `WebType->onLoadStart: ${url}`,
         `WebType->onLoadStop: ${url}`,
@@ -192,20 +197,17 @@ describe('a failing web page, tried again by itself', () => {
 
 describe('a failing web page, with the link to the server', () => {
   // Tries of their own come only after a minute here: what brings the page back is the link.
-  const client = clientOnScreen({ firstDelayMs: 60_000, maxDelayMs: 60_000, loadTimeoutMs: 2000 });
+  const client = clientOnScreen({ firstDelayMs: 60_000, maxDelayMs: 60_000, loadTimeoutMs: 2000 }, 'last');
 
   it.each([
     {
       name: 'a server that is down',
       line: 'WebType->onReceivedError: net::ERR_CONNECTION_REFUSED (connect)',
-      // The browser's error page stops loading too.
-      stops: 2,
       before: async (server: PageServer) => server.stop(),
     },
     {
       name: 'an error answer',
       line: 'WebType->onReceivedError: HTTP 503 Service Unavailable (error page)',
-      stops: 2,
       before: async (server: PageServer) => {
         server.answer = (response) => response.writeHead(503, { 'content-type': 'text/html' }).end('<body style="background:#fff">down for now</body>');
       },
@@ -213,7 +215,6 @@ describe('a failing web page, with the link to the server', () => {
     {
       name: 'a page that never stops loading',
       line: 'WebType->onReceivedError: no load stop within 2 s (no load stop)',
-      stops: 1,
       before: async (server: PageServer) => {
         // Answered in part, never finished.
         server.answer = (response) => {
@@ -224,7 +225,7 @@ describe('a failing web page, with the link to the server', () => {
     },
   ])(
     '$name: one error line, then the page is tried at once when the link comes back',
-    async ({ line, stops, before }) => {
+    async ({ line, before }) => {
       const server = new PageServer(await freePort());
       await server.start();
       try {
@@ -242,7 +243,8 @@ describe('a failing web page, with the link to the server', () => {
         await sleep(1000);
         expect(server.requests).toBe(requests);
         await client.outage();
-        const took = await client.timeToPage(stops, 5000);
+        // The failed load was cancelled, so the first load stop is the try's.
+        const took = await client.timeToPage(1, 5000);
         expect(took).toBeLessThan(3000);
         expect(client.logs().filter((each) => each.startsWith('WebType->onReceivedError'))).toEqual([line]);
       } finally {

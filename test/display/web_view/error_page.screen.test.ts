@@ -1,0 +1,202 @@
+/**
+ * What the viewer sees while the web page on screen fails to load, on a real
+ * X screen (Chromium headed and in kiosk mode under an Xvfb of the test's
+ * own), grabbed by ffmpeg at 30 frames a second: a dashboard that refreshes
+ * itself every second, whose server goes away and comes back on its port.
+ * With `last` the screen keeps the page as it last loaded on every frame;
+ * with `browser` the browser's own error page comes on screen.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebViewHostOptions } from '../../../src/display/web_view/host.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
+import { webViewSettings } from '../../../src/widgets/web_type_content.js';
+import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
+import { hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
+import { ensureRendererBundle } from '../../support/renderer_bundle.js';
+import { page } from '../../support/view_trees.js';
+import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
+
+const WIDTH = 640;
+const HEIGHT = 360;
+/** The size ffmpeg scales each grabbed frame to. */
+const GRAB_W = 160;
+const GRAB_H = 90;
+
+const haveXvfb = xvfbAvailable();
+const haveX11grab = spawnSync('ffmpeg', ['-hide_banner', '-devices'], { encoding: 'utf8' }).stdout?.includes('x11grab') === true;
+if (!haveXvfb || !haveX11grab)
+  console.warn('error_page.screen: Xvfb or ffmpeg with x11grab is missing (Debian packages xvfb, ffmpeg); the failing page on the X screen is not checked');
+
+const BLUE = hexRgb('#2040F0');
+const ORANGE = hexRgb('#F08000');
+const TEAL = hexRgb('#00A0A0');
+
+/** Grabs the X screen at 30 frames a second until stopped; each frame scaled to GRAB_W x GRAB_H, RGBA. */
+function grabFrames(display: string): { stop(): Promise<Picture[]> } {
+  const args = ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`];
+  const child: ChildProcess = spawn('ffmpeg', [...args, '-vf', `scale=${GRAB_W}:${GRAB_H}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, DISPLAY: display },
+  });
+  const chunks: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async stop() {
+      // "q" ends ffmpeg cleanly, with every frame it grabbed written out.
+      child.stdin?.end('q');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+      const all = Buffer.concat(chunks);
+      const size = GRAB_W * GRAB_H * 4;
+      const frames: Picture[] = [];
+      for (let o = 0; o + size <= all.length; o += size) frames.push({ width: GRAB_W, height: GRAB_H, data: new Uint8Array(all.subarray(o, o + size)) });
+      return frames;
+    },
+  };
+}
+
+/** Where a frame is not `colour`, or undefined; the status line's corner and the outer edge are not looked at. */
+function notColour(frame: Picture, colour: Rgb): string | undefined {
+  for (let y = 1; y < frame.height - 1; y++) {
+    for (let x = 1; x < frame.width - 1; x++) {
+      if (x > frame.width - 16 && y > frame.height - 12) continue;
+      const seen = pixel(frame, x, y);
+      if (!near(seen, colour, 40)) return `(${x},${y}) rgb(${seen.join(',')})`;
+    }
+  }
+  return undefined;
+}
+
+/** One grabbed frame of the X screen. */
+async function grabOne(display: string): Promise<Picture> {
+  const grab = grabFrames(display);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const frames = await grab.stop();
+  const last = frames.at(-1);
+  if (last === undefined) throw new Error('ffmpeg grabbed no frame');
+  return last;
+}
+
+/** The dashboard's server: a page of `colour` that refreshes itself every second; stopped and started on one port. */
+class Dashboard {
+  colour = '#F08000';
+  private _server: http.Server | undefined;
+
+  private constructor(readonly port: number) {}
+
+  static async start(): Promise<Dashboard> {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const dashboard = new Dashboard(port);
+    await dashboard.up();
+    return dashboard;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/dash`;
+  }
+
+  async up(): Promise<void> {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!doctype html><meta http-equiv="refresh" content="1"><body style="margin:0;background:${this.colour}"></body>`);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this._server = server;
+  }
+
+  async down(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    if (server === undefined) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0' });
+const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
+
+describe.skipIf(!haveXvfb || !haveX11grab).each<WebViewHostOptions['errorPage']>(['last', 'browser'])(
+  'a refreshing web page whose server goes away (error page: %s)',
+  (errorPage) => {
+    let x: Xvfb;
+    let t: TestScreen;
+    let dashboard: Dashboard;
+
+    async function screenShows(colour: Rgb, what: string, timeoutMs = 10_000): Promise<void> {
+      await eventually(
+        async () => {
+          const seen = notColour(await grabOne(x.display), colour);
+          if (seen !== undefined) throw new Error(`the X screen shows ${seen}`);
+          return true;
+        },
+        timeoutMs,
+        `${what} on the X screen`,
+      );
+    }
+
+    const receivedErrors = (): number => t.events.filter((event) => event.type === 'node' && event.name === 'receivedError').length;
+
+    beforeAll(async () => {
+      await ensureRendererBundle();
+      x = await startXvfb(WIDTH, HEIGHT);
+      dashboard = await Dashboard.start();
+      const retry = { firstDelayMs: 1000, maxDelayMs: 2000, loadTimeoutMs: 5000 };
+      t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView({ retry, errorPage }) });
+      t.screen.show(notice());
+      await t.screen.drawn();
+    }, 60_000);
+    afterAll(async () => {
+      await t?.dispose();
+      await dashboard?.down();
+      await x?.stop();
+    });
+
+    it(
+      errorPage === 'last' ? 'keeps its last view on every grabbed frame for 15 s, then shows the page again once its server is back' : "shows the browser's error page",
+      async () => {
+        await screenShows(BLUE, "the renderer's notice");
+        t.screen.show(web(dashboard.url, 7));
+        await screenShows(ORANGE, 'the dashboard');
+        if (errorPage === 'browser') {
+          await dashboard.down();
+          await eventually(
+            async () => ((await t.screen.webView?.page?.evaluate('location.href')) === 'chrome-error://chromewebdata/' ? true : undefined),
+            10_000,
+            'the error page in the tab',
+          );
+          const seen = await grabOne(x.display);
+          // The error page's light background, where the dashboard was orange.
+          expect(near(pixel(seen, GRAB_W >> 1, GRAB_H >> 1), ORANGE, 40)).toBe(false);
+          expect(receivedErrors()).toBeGreaterThan(0);
+          return;
+        }
+        const grab = grabFrames(x.display);
+        await dashboard.down();
+        await new Promise((resolve) => setTimeout(resolve, 15_000));
+        const frames = await grab.stop();
+        // The page's own refresh failed, and so did the tries after it, all while it was on screen.
+        expect(receivedErrors()).toBeGreaterThan(0);
+        expect(frames.length).toBeGreaterThan(15 * 30 * 0.5);
+        const wrong = frames.map((frame, n) => [n, notColour(frame, ORANGE)] as const).filter(([, seen]) => seen !== undefined);
+        expect(wrong.slice(0, 5)).toEqual([]);
+        dashboard.colour = '#00A0A0';
+        await dashboard.up();
+        await screenShows(TEAL, 'the dashboard again');
+      },
+      60_000,
+    );
+  },
+);
