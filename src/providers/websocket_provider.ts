@@ -1,8 +1,11 @@
 /**
- * The connection manager and display state: owns the one WebSocket link to
- * the content server, pings it every 5 seconds, declares it dead after 20
- * seconds without a received frame, retries every failure or end after 5
- * seconds without limit, and turns every received message into display state.
+ * The connection manager: owns the one WebSocket link to the content server,
+ * pings it every 5 seconds, declares it dead after 20 seconds without a
+ * received frame, retries every failure or end after 5 seconds without limit,
+ * and holds the display state that the server's messages set. What it sends
+ * goes through its outbox (`report_outbox.ts`: the owed reports and their
+ * proof of delivery, the subscribe first on each link); what it receives is
+ * decoded once (`src/dto/`) and acted on by its router (`message_router.ts`).
  *
  * Safeguards beyond the bare rules:
  * - one decision per channel: whichever of a channel's error and its end comes
@@ -12,45 +15,33 @@
  * - a close that the peer never answers is cut after `wsCloseTimeoutMs`;
  * - an address that cannot be used shows its error in `errorText` and is
  *   retried every 5 seconds like any other failure;
- * - reports sent with `keepWhileDown` are kept in a store (the journal on disk
- *   once start-up hands it in) until they are known to have arrived: the pong
- *   that answers a ping sent after them on the same link proves it (the server
- *   answers pings in order, so the k-th pong of a link answers its k-th ping;
- *   no other frame proves anything); until then every new link sends them
- *   again, oldest first, after the subscribe;
- * - on each link the subscribe (sent with `announcesLink`) is the first
- *   message: the owed reports, the link's log lines and whatever else is
- *   sent meanwhile wait for it, at most until the link's first ping (5 s, past
- *   the app shell's own wait for the screen's size), so nothing waits for a
- *   subscribe that never comes;
+ * - a frame that cannot be used is one log line and changes nothing;
  * - `onConnected` listeners run each time the link comes up (the app shell
- *   sends its subscribe there);
- * - the last run's item may be shown again at start (`restoreDisplay`) until
- *   the server's first display message; a "cache" command meanwhile starts its
- *   downloads but leaves that item on screen.
+ *   sends its subscribe there).
  */
 import { ChangeNotifier } from '../toolkit/change_notifier.js';
 import { debugPrint } from '../toolkit/debug_print.js';
 import { AppLog } from '../utils/app_log.js';
-import { downloadFile } from '../downloads/content_downloader.js';
 import { Constants } from '../const.js';
 import { settings } from '../settings.js';
-import { Clock } from '../system/clock.js';
 import { Monotonic } from '../system/monotonic.js';
 import { withoutPasswords } from '../system/masked_passwords.js';
+import { LINE_MAX_CHARS } from '../system/log_ring.js';
+import { raiseUncaught } from '../system/uncaught.js';
+import { Telemetry } from '../system/telemetry.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
 import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
-import { LINE_MAX_CHARS } from '../system/log_ring.js';
 import type { MessageSink, SendOptions } from '../dto/message_sink.js';
+import { ProtocolError } from '../dto/protocol_error.js';
+import { serverMessageOf, type DisplayMessage } from '../dto/server_message.js';
 import { openWsChannel, type ChannelFactory, type LinkChannel } from './link_channel.js';
-import { raiseUncaught } from '../system/uncaught.js';
 import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from './link_failure.js';
-import { MemoryReportStore, type ReportStore } from './report_store.js';
-import { ClockOffsetWatch } from './clock_offset.js';
-import { Telemetry } from '../system/telemetry.js';
-import { displayMessageOf, serverMessageOf, type DisplayMessage } from '../dto/server_message.js';
-import type { DisplayKind } from '../dto/message_kinds.js';
-import { ProtocolError, protocolLogLine } from '../dto/protocol_error.js';
+import type { ReportStore } from './report_store.js';
+import { ReportOutbox } from './report_outbox.js';
+import { MessageRouter, refuse, type RestoredDisplay } from './message_router.js';
+
+export { HELD_FOR_SUBSCRIBE } from './report_outbox.js';
+export type { RestoredDisplay } from './message_router.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
 export const TICK_SECONDS = 5;
@@ -58,8 +49,6 @@ export const TICK_SECONDS = 5;
 export const DEAD_AFTER_SECONDS = 20;
 /** Seconds from a failure or an end to the next attempt. */
 export const RETRY_SECONDS = 5;
-/** Messages kept at most while a new link waits for its subscribe; more are dropped. */
-export const HELD_FOR_SUBSCRIBE = 100;
 export const SUBPROTOCOLS: readonly string[] = ['AAAA', 'BBBB'];
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -88,17 +77,6 @@ export interface ProviderOptions {
    * tests that replay many reconnections in little time change it.
    */
   secondMs?: number;
-}
-
-/** The display state of the last run's item, shown again at start without a server. */
-export interface RestoredDisplay {
-  readonly dataType: DisplayKind;
-  readonly contentUrl: string | undefined;
-  readonly contentData: Payload | undefined;
-  /** What it is, for the log line once a link is up. */
-  readonly description: string;
-  /** When it was first shown by the last run (ISO 8601). */
-  readonly shownAt: string;
 }
 
 /** Text form of a time span in microseconds: [-]H:MM:SS.ffffff. */
@@ -151,25 +129,14 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private readonly _factory: ChannelFactory;
   private readonly _timers: LinkTimers;
   private readonly _secondMs: number;
-  /** The reports owed to the server, until the pong of a later ping shows they arrived. */
-  private _reports: ReportStore = new MemoryReportStore(() => ({ maxBytes: settings().journalBytes, maxCount: settings().outboxLimit }));
-  /** The last report sent on the current link (0: none yet). */
-  private _sentThrough = 0;
-  /** Pings sent on the current link. */
-  private _pingsSent = 0;
-  /** Pongs received on the current link that answer one of its pings. */
-  private _pongsReceived = 0;
-  /**
-   * The pings of the current link not answered yet that followed new reports,
-   * oldest first: the ping's number on the link and the last report sent before it.
-   */
-  private readonly _proofs: Array<{ ping: number; sentThrough: number }> = [];
-  /** The subscribe has gone out on the current link (or its wait has ended). */
-  private _announced = false;
-  /** Messages sent on the current link before its subscribe, in order. */
-  private readonly _held: string[] = [];
-  /** Reports dropped to stay within bounds, not yet told to the server. */
-  private _droppedUntold = 0;
+  /** What is sent, in order; the reports owed until the server has shown it read them. */
+  private readonly _outbox: ReportOutbox = new ReportOutbox({
+    isUp: () => this.isConnected,
+    write: (text) => this._write(text),
+    sendLog: (text) => this.sendLog(text),
+  });
+  /** What each decoded message does to the display state. */
+  private readonly _router = new MessageRouter(this, this, () => this._outbox.pongArrived());
   private readonly _connectedListeners = new Set<() => void>();
   /** Counts attempts; events of an older attempt's channel are ignored. */
   private _generation = 0;
@@ -177,10 +144,6 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
   private _settled = false;
   private _retry: TimerHandle | undefined;
   private _shutDown = false;
-  /** The local clock's offset from the server's, from its "time" messages. */
-  private readonly _clockOffset = new ClockOffsetWatch();
-  /** Log lines about an ended link, sent once the next link is up. */
-  private readonly _linkLogs: string[] = [];
 
   /** The one instance, created on first use. */
   static get _instance(): WebSocketProvider {
@@ -247,18 +210,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
    * returns whether it did. The server's next display message replaces it.
    */
   restoreDisplay(item: RestoredDisplay): boolean {
-    if (this.dataType !== undefined || this._shutDown) return false;
-    let message: DisplayMessage;
-    try {
-      message = displayMessageOf(item.dataType, item.contentData, Constants.orvoApiEndPoint);
-    } catch (error) {
-      if (!(error instanceof ProtocolError)) throw error;
-      AppLog.debug(`last item: its record does not read as a "${item.dataType}" message: ${error.message}`);
-      return false;
-    }
-    // The URL as the last run showed it (an image's picture is served from the state folder).
-    this._show(message.kind === 'cache' || item.contentUrl === undefined ? message : { ...message, contentUrl: item.contentUrl });
-    this.restoredItem = item;
+    if (this._shutDown || !this._router.restore(item)) return false;
     this.notifyListeners();
     return true;
   }
@@ -268,32 +220,11 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
    * disk); reports of the old store are not carried over. Call before `connect`.
    */
   useReportStore(store: ReportStore): void {
-    void this._reports.close();
-    this._reports = store;
-    this._newLinkCounts();
-    Telemetry.reportsPending(store.size);
+    this._outbox.useStore(store);
   }
 
   send(text: string, options?: SendOptions): void {
-    if (options?.keepWhileDown) {
-      this._reports.add(text);
-      Telemetry.reportsPending(this._reports.size);
-      if (this.isConnected) this._sendReports();
-      else AppLog.debug(() => 'Ws Dead Kept For Later ' + text);
-      this._noteDropped();
-      return;
-    }
-    const announces = options?.announcesLink === true;
-    if (this.isConnected && !this._announced && !announces) {
-      this._hold(text);
-      return;
-    }
-    if (this.isConnected && this.channel !== undefined && this.channel.send(text)) {
-      Telemetry.messageSent(text);
-      if (announces) this._linkAnnounced();
-      return;
-    }
-    AppLog.debug(() => 'Ws Dead Not Send ' + text);
+    this._outbox.send(text, options);
   }
 
   sendLog(text: string): void {
@@ -303,67 +234,14 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
 
   wsDataReciveHandler(frame: unknown): void {
     // Bad input is one log line here and changes nothing more; the link goes on with the next frame.
-    if (typeof frame !== 'string') return this._refuse(new ProtocolError('not_text', `a received frame must be text, got ${describeFrame(frame)}`));
+    if (typeof frame !== 'string') return refuse(this, new ProtocolError('not_text', `a received frame must be text, got ${describeFrame(frame)}`));
     this.errorText = '';
     AppLog.debug(() => 'RawMsg ' + frame);
     const data = WebSocketData.readFrame(frame);
-    if (data instanceof ProtocolError) return this._refuse(data);
-    const payload = data.cmdData;
-    const kind = data.dataType;
-    AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (kind ?? 'null') + ' ' + jsonText(payload, LINE_MAX_CHARS));
+    if (data instanceof ProtocolError) return refuse(this, data);
+    AppLog.debug(() => 'Msg ' + (data.cmdId ?? 'null') + ' Type: ' + (data.dataType ?? 'null') + ' ' + jsonText(data.cmdData, LINE_MAX_CHARS));
     this._lastContact = Monotonic.nowMicros();
-    const message = serverMessageOf(data, Constants.orvoApiEndPoint);
-    switch (message.kind) {
-      case 'time': {
-        const offset = this._clockOffset.note(message.timestamp, Clock.nowMicros());
-        Telemetry.clockOffset(offset.seconds);
-        if (offset.line !== undefined) this.sendLog(offset.line);
-        return;
-      }
-      case 'pong':
-        AppLog.debug('Pong ' + (data.cmdId ?? 'null'));
-        this._pongArrived();
-        return;
-      case 'invalid':
-        // A message that fails its checks changes nothing, now or at a later rebuild.
-        return this._refuse(message.problem);
-      case 'unsupported':
-        AppLog.debug('Not supported DataType: ' + (message.dataType ?? 'null'));
-        this.notifyListeners();
-        return;
-      case 'cache': {
-        // The item shown again stays on screen: the waiting view would only blank it.
-        const keepRestored = this.restoredItem !== undefined;
-        if (!keepRestored) this._show(message);
-        debugPrint('CACHE : ');
-        const { downloads } = message;
-        // Runs on its own; a failure reaches the process's hook for unhandled rejections.
-        if (downloads.isList) void downloadFile(downloads, this);
-        // The items before an unusable one are still downloaded.
-        if (downloads.problem !== undefined) this._refuse(downloads.problem);
-        if (keepRestored) return;
-        break;
-      }
-      default:
-        this._show(message);
-    }
-    this.restoredItem = undefined;
-    this.notifyListeners();
-  }
-
-  /** Input of the server that cannot be used: one log line, no stack trace. */
-  private _refuse(error: ProtocolError): void {
-    AppLog.debug(() => `Refused (${error.code}): ${error.message}`);
-    this.sendLog(protocolLogLine(error));
-  }
-
-  /** Sets the display state from a display message. */
-  private _show(message: DisplayMessage): void {
-    this.displayMessage = message;
-    this.dataType = message.kind;
-    // A "cache" command keeps the URL of the message before it.
-    if (message.kind !== 'cache') this.contentUrl = message.contentUrl;
-    this.contentData = message.payload;
+    if (this._router.route(serverMessageOf(data, Constants.orvoApiEndPoint), data.cmdId)) this.notifyListeners();
   }
 
   /**
@@ -379,7 +257,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this.channel?.terminate();
     this.isConnected = false;
     this._connectedListeners.clear();
-    return this._reports.close();
+    return this._outbox.close();
   }
 
   override dispose(): void {
@@ -387,96 +265,11 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     super.dispose();
   }
 
-  /** Sends the owed reports that this link has not carried yet, oldest first, once the link is announced. */
-  private _sendReports(): void {
-    const channel = this.channel;
-    if (!this.isConnected || channel === undefined || !this._announced) return;
-    for (const report of this._reports.pending()) {
-      if (report.seq <= this._sentThrough) continue;
-      if (!channel.send(report.text)) return;
-      this._sentThrough = report.seq;
-      Telemetry.messageSent(report.text);
-    }
-  }
-
-  /** Forgets the counts of the link before: every report owed goes out again on the next one. */
-  private _newLinkCounts(): void {
-    this._sentThrough = 0;
-    this._pingsSent = 0;
-    this._pongsReceived = 0;
-    this._proofs.length = 0;
-  }
-
-  /** Keeps a message sent before the link's subscribe, within bounds. */
-  private _hold(text: string): void {
-    if (this._held.length >= HELD_FOR_SUBSCRIBE) {
-      AppLog.debug(() => 'Ws Not Announced Not Send ' + text);
-      return;
-    }
-    this._held.push(text);
-  }
-
-  /** The link's subscribe went out (or its wait ended): what waited for it follows, owed reports first. */
-  private _linkAnnounced(): void {
-    if (this._announced || !this.isConnected) return;
-    this._announced = true;
-    this._sendReports();
-    // What went wrong with the previous link, told on this one.
-    for (const line of this._linkLogs.splice(0)) this.sendLog(line);
-    this._tellDropped();
-    for (const text of this._held.splice(0)) this.send(text);
-  }
-
-  /** Sends a ping on the current link and notes which reports its pong will prove. */
-  private _sendPing(text: string): void {
-    if (this.isConnected && !this._announced) {
-      AppLog.debug('No subscribe on this link before its first ping; sending what waited for it');
-      this._linkAnnounced();
-    }
-    const channel = this.channel;
-    if (!this.isConnected || channel === undefined || !channel.send(text)) {
-      AppLog.debug(() => 'Ws Dead Not Send ' + text);
-      return;
-    }
+  /** Writes one text frame on the current link, when it is up. */
+  private _write(text: string): boolean {
+    if (!this.isConnected || this.channel === undefined || !this.channel.send(text)) return false;
     Telemetry.messageSent(text);
-    const ping = ++this._pingsSent;
-    if (this._sentThrough <= (this._proofs.at(-1)?.sentThrough ?? 0)) return;
-    // Pings for reports the store has dropped meanwhile prove nothing more.
-    const oldest = this._reports.pending()[0]?.seq ?? Infinity;
-    while ((this._proofs[0]?.sentThrough ?? Infinity) < oldest) this._proofs.shift();
-    this._proofs.push({ ping, sentThrough: this._sentThrough });
-  }
-
-  /**
-   * A pong arrived on the current link. The server answers pings in order,
-   * after reading what came before each, so the k-th pong answers the k-th
-   * ping and proves every report sent before that ping. A pong beyond the
-   * pings sent answers none of ours and proves nothing.
-   */
-  private _pongArrived(): void {
-    if (this._pongsReceived >= this._pingsSent) return;
-    const answered = ++this._pongsReceived;
-    let through = 0;
-    while ((this._proofs[0]?.ping ?? Infinity) <= answered) through = this._proofs.shift()!.sentThrough;
-    if (through === 0) return;
-    this._reports.delivered(through);
-    Telemetry.reportsPending(this._reports.size);
-  }
-
-  private _noteDropped(): void {
-    const dropped = this._reports.takeDropped();
-    if (dropped === 0) return;
-    Telemetry.reportsDropped(dropped);
-    this._droppedUntold += dropped;
-    AppLog.debug(`${dropped} owed reports dropped to stay within ORVO_JOURNAL_MB / ORVO_OUTBOX_LIMIT`);
-    if (this.isConnected) this._tellDropped();
-  }
-
-  private _tellDropped(): void {
-    if (this._droppedUntold === 0) return;
-    const count = this._droppedUntold;
-    this._droppedUntold = 0;
-    this.sendLog(`${count} report${count === 1 ? ' was' : 's were'} dropped, the oldest first: more were owed than ORVO_JOURNAL_MB and ORVO_OUTBOX_LIMIT allow`);
+    return true;
   }
 
   private _open(url: string): void {
@@ -542,10 +335,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     this._lastContact = Monotonic.nowMicros();
     this.initTimer();
     // Every report still owed goes out again on the new link, after the subscribe.
-    this._newLinkCounts();
-    this._announced = false;
-    if (this._held.length > 0) AppLog.debug(`${this._held.length} messages made for the previous link before its subscribe are dropped`);
-    this._held.length = 0;
+    this._outbox.linkUp();
     this.isConnected = true;
     AppLog.debug('Connected [' + url + '] Start Timer');
     this.notifyListeners();
@@ -591,7 +381,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     Telemetry.linkFailed('error');
     this._cancelTimer();
     if ((error as Error & { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-      this._linkLogs.push(`A message from the server was larger than ${settings().wsMaxFrameBytes} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`);
+      this._outbox.tellOnNextLink(`A message from the server was larger than ${settings().wsMaxFrameBytes} bytes (ORVO_WS_MAX_FRAME_MB) and closed the link`);
     }
     AppLog.debug('WebSocket error: ' + String(error) + ' ReConnecting Next ' + RETRY_SECONDS);
     this.channel?.close();
@@ -615,7 +405,7 @@ export class WebSocketProvider extends ChangeNotifier implements MessageSink {
     // The silence is measured on the monotonic clock: a step of the wall clock neither ends nor prolongs a link.
     const now = Monotonic.nowMicros();
     const elapsed = now - (this._lastContact ?? now);
-    this._sendPing(pingMessage(Constants.orvoClientName));
+    this._outbox.sendPing(pingMessage(Constants.orvoClientName));
     const wholeSeconds = Math.floor(elapsed / (this._secondMs * 1000));
     if (wholeSeconds < DEAD_AFTER_SECONDS) {
       AppLog.debug('Ws Connection Alive ' + durationText(elapsed));

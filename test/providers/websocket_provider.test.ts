@@ -1,75 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../src/downloads/content_downloader.js', () => ({
-  downloadFile: vi.fn(() => Promise.resolve(0)),
-}));
-
-import { downloadFile } from '../../src/downloads/content_downloader.js';
-import { HELD_FOR_SUBSCRIBE, WebSocketProvider } from '../../src/providers/websocket_provider.js';
-import { AppLog } from '../../src/utils/app_log.js';
-import { Clock } from '../../src/system/clock.js';
-import { Monotonic } from '../../src/system/monotonic.js';
+/**
+ * The connection manager's link: connect, the 5 s tick and the 20 s dead
+ * rule, failures and their one retry, shutdown. Its outbox and its router of
+ * received messages have their own tests (report_outbox.test.ts,
+ * message_router.test.ts); the same rules over real sockets are in
+ * websocket_provider.link.test.ts.
+ */
+import { describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
-import { debugPrint } from '../../src/toolkit/debug_print.js';
-import { overrideSettings, settings } from '../../src/settings.js';
-import { logMessage, pingMessage } from '../../src/dto/outgoing.js';
+import { pingMessage } from '../../src/dto/outgoing.js';
 import { WebSocketChannelException } from '../../src/providers/link_failure.js';
-import { fakeChannels, refusedError, type FakeChannel } from '../support/ws_fake_channel.js';
+import { refusedError, type FakeChannel } from '../support/ws_fake_channel.js';
+import { WebSocketProvider } from '../../src/providers/websocket_provider.js';
+import { settings } from '../../src/settings.js';
+import { Clock } from '../../src/system/clock.js';
+import { connected, debugLines, fakes, kinds, notifications, provider, setSkewMicros, T0, URL, useProviderFixture, useRealChannel } from './provider_fixture.js';
 
-const URL = 'ws://127.0.0.1:9/ws/1234?user=plinto';
-const T0 = Date.UTC(2024, 11, 16, 8, 5, 9, 120);
-
-let fakes: ReturnType<typeof fakeChannels>;
-let provider: WebSocketProvider;
-let notifications: number;
-let debugLines: string[];
-let printed: string[];
-/** Added to the monotonic clock (microseconds), to read the time just before or after an instant. */
-let skewMicros: number;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  skewMicros = 0;
-  Clock.setSource(() => Date.now() * 1000);
-  // The fake timers' performance.now starts at 0 with them.
-  Monotonic.setSource(() => performance.now() + skewMicros / 1000);
-  Constants.resetForTests();
-  fakes = fakeChannels();
-  WebSocketProvider.resetForTests({ channelFactory: fakes.factory });
-  provider = WebSocketProvider._instance;
-  notifications = 0;
-  provider.addListener(() => notifications++);
-  debugLines = [];
-  vi.spyOn(AppLog, 'debug').mockImplementation((text) => {
-    debugLines.push(typeof text === 'function' ? text() : text);
-  });
-  printed = [];
-  debugPrint.setWriter((line) => printed.push(line));
-  vi.mocked(downloadFile).mockClear();
-});
-
-afterEach(() => {
-  WebSocketProvider.resetForTests();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  Clock.setSource(undefined);
-  Monotonic.setSource(undefined);
-  debugPrint.flush();
-  debugPrint.setWriter(undefined);
-  overrideSettings(undefined);
-});
-
-function connected(): FakeChannel {
-  provider.connect(URL);
-  const channel = fakes.last();
-  channel.open();
-  return channel;
-}
-
-function kinds(channel: FakeChannel): string[] {
-  return channel.sent.map((t) => (JSON.parse(t) as { data_type: string }).data_type);
-}
+useProviderFixture();
 
 describe('connect', () => {
   it('starts one attempt with both subprotocols and comes up on ready', () => {
@@ -162,7 +108,7 @@ describe('the tick', () => {
   ])('at the 20 s tick, %s', (_name, skew, alive) => {
     const channel = connected();
     vi.advanceTimersByTime(15_000);
-    skewMicros = skew;
+    setSkewMicros(skew);
     vi.advanceTimersByTime(5000);
     expect(kinds(channel)).toHaveLength(4);
     expect(provider.isConnected).toBe(alive);
@@ -315,9 +261,7 @@ describe('failures and retries', () => {
   });
 
   it('an address that cannot be used shows its error and is retried every 5 s', () => {
-    WebSocketProvider.resetForTests(); // the real ws channel: it refuses the address before any I/O
-    provider = WebSocketProvider._instance;
-    provider.addListener(() => notifications++);
+    useRealChannel();
     provider.connect('not a url');
     expect(provider.errorText).toBe('Invalid URL: not a url');
     expect(provider.channel).toBeUndefined();
@@ -325,269 +269,6 @@ describe('failures and retries', () => {
     vi.advanceTimersByTime(5000);
     expect(notifications).toBe(2);
     expect(debugLines.filter((l) => l === 'Connecting URI: [not a url]')).toHaveLength(2);
-  });
-});
-
-describe('send and sendLog', () => {
-  // As the app shell does: the subscribe goes out as each link comes up.
-  beforeEach(() => void provider.onConnected(() => provider.send('subscribe', { announcesLink: true })));
-
-  it('sends while up and drops while down, keeping only reports for later, in order and bounded', () => {
-    overrideSettings({ ...settings(), outboxLimit: 2 });
-    provider.send('subscribe');
-    provider.send('r1', { keepWhileDown: true });
-    provider.send('r2', { keepWhileDown: true });
-    provider.send('r3', { keepWhileDown: true });
-    provider.sendLog('log while down');
-    expect(debugLines).toContain('Ws Dead Not Send subscribe');
-    expect(debugLines).toContain('1 owed reports dropped to stay within ORVO_JOURNAL_MB / ORVO_OUTBOX_LIMIT');
-    const channel = connected();
-    expect(channel.sent.slice(0, 3)).toEqual(['subscribe', 'r2', 'r3']);
-    expect(JSON.parse(channel.sent[3] ?? '{}')).toMatchObject({
-      data_type: 'log',
-      datas: { log: '1 report was dropped, the oldest first: more were owed than ORVO_JOURNAL_MB and ORVO_OUTBOX_LIMIT allow' },
-    });
-    // Sent is not delivered: reports sent but not yet proved count against the bound too.
-    provider.send('now');
-    provider.send('r4', { keepWhileDown: true });
-    expect(channel.sent.slice(4, 6)).toEqual(['now', 'r4']);
-    expect(JSON.parse(channel.sent[6] ?? '{}')).toMatchObject({ datas: { log: expect.stringMatching(/^1 report was dropped/) } });
-    // The ping after r4, then any frame: everything sent before the ping has arrived.
-    vi.advanceTimersByTime(5000);
-    channel.receive({ data_type: 'pong' });
-    channel.end(1006);
-    provider.send('r5', { keepWhileDown: true });
-    vi.advanceTimersByTime(5000);
-    fakes.last().open();
-    expect(fakes.last().sent).toEqual(['subscribe', 'r5']);
-  });
-
-  const ping = (): void => void vi.advanceTimersByTime(5000);
-  it.each<[string, (c: FakeChannel) => void, (c: FakeChannel) => void]>([
-    ['no ping was sent after them', () => undefined, (c) => c.receive({ data_type: 'pong' })],
-    ['no frame came after the ping', () => undefined, ping],
-    ['the frame came before the ping', () => undefined, (c) => (c.receive({ data_type: 'pong' }), ping())],
-    [
-      'only display and "time" frames came after the ping',
-      () => undefined,
-      (c) => {
-        ping();
-        c.receive({ data_type: 'time', data: { timestamp: 5, time: 't' } });
-        c.receive({ data_type: 'html', data: { html_data: 'x' } });
-      },
-    ],
-    // The pong answers the ping before the reports; the one after them is not answered.
-    ['the pong came for a ping sent before them', ping, (c) => (ping(), c.receive({ data_type: 'pong' }))],
-  ])('reports not proved delivered go out again on the next link: %s', (_name, before, after) => {
-    const channel = connected();
-    before(channel);
-    provider.send('r1', { keepWhileDown: true });
-    provider.send('r2', { keepWhileDown: true });
-    after(channel);
-    expect(channel.sent.filter((t) => t.startsWith('r'))).toEqual(['r1', 'r2']);
-    channel.end(1006);
-    vi.advanceTimersByTime(5000);
-    fakes.last().open();
-    expect(fakes.last().sent).toEqual(['subscribe', 'r1', 'r2']);
-  });
-
-  it('the k-th pong of a link proves what went before its k-th ping, not what went after', () => {
-    const channel = connected();
-    provider.send('r1', { keepWhileDown: true });
-    vi.advanceTimersByTime(5000); // ping 1, after r1
-    provider.send('r2', { keepWhileDown: true });
-    vi.advanceTimersByTime(5000); // ping 2, after r2
-    provider.send('r3', { keepWhileDown: true });
-    channel.receive({ data_type: 'pong' }); // answers ping 1
-    channel.end(1006);
-    vi.advanceTimersByTime(5000);
-    const second = fakes.last();
-    second.open();
-    expect(second.sent).toEqual(['subscribe', 'r2', 'r3']);
-    // A pong on the new link answers none of its pings yet; the next one answers its first.
-    second.receive({ data_type: 'pong' });
-    vi.advanceTimersByTime(5000);
-    second.receive({ data_type: 'pong' });
-    second.end(1006);
-    vi.advanceTimersByTime(5000);
-    fakes.last().open();
-    expect(fakes.last().sent).toEqual(['subscribe']);
-  });
-
-  it('sendLog prints in every state and sends a log message only while up', () => {
-    provider.sendLog('first');
-    const channel = connected();
-    provider.sendLog('second\nline');
-    debugPrint.flush();
-    expect(printed).toEqual(['first', 'second', 'line']);
-    // The dropped line of the same microsecond had the id before.
-    expect(channel.sent).toEqual(['subscribe', logMessage('second\nline', Constants.orvoClientName, T0 * 1000 + 1)]);
-  });
-});
-
-describe('the subscribe comes first on every link', () => {
-  const log = (text: string): string => logMessage(text, Constants.orvoClientName, Date.now() * 1000);
-
-  it('owed reports, log lines and other messages wait for the subscribe of each link, then follow it, reports first', () => {
-    provider.send('r1', { keepWhileDown: true });
-    provider.send('r2', { keepWhileDown: true });
-    let channel = connected();
-    provider.send('r3', { keepWhileDown: true });
-    provider.sendLog('while waiting');
-    const waitingLog = log('while waiting');
-    provider.send('other');
-    vi.advanceTimersByTime(2000);
-    expect(channel.sent).toEqual([]);
-    provider.send('subscribe', { announcesLink: true });
-    expect(channel.sent).toEqual(['subscribe', 'r1', 'r2', 'r3', waitingLog, 'other']);
-    provider.send('subscribe again', { announcesLink: true });
-    provider.send('after');
-    expect(channel.sent.slice(6)).toEqual(['subscribe again', 'after']);
-
-    channel.end(1006);
-    vi.advanceTimersByTime(5000);
-    channel = fakes.last();
-    channel.open();
-    provider.send('r4', { keepWhileDown: true });
-    expect(channel.sent).toEqual([]);
-    provider.send('subscribe', { announcesLink: true });
-    expect(channel.sent).toEqual(['subscribe', 'r1', 'r2', 'r3', 'r4']);
-  });
-
-  it('without a subscribe, what waited goes out just before the first ping of the link, and nothing waits after it', () => {
-    provider.send('r1', { keepWhileDown: true });
-    const channel = connected();
-    provider.sendLog('while waiting');
-    const waitingLog = log('while waiting');
-    vi.advanceTimersByTime(4999);
-    expect(channel.sent).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(channel.sent).toEqual(['r1', waitingLog, pingMessage(Constants.orvoClientName, Date.now() * 1000)]);
-    provider.send('r2', { keepWhileDown: true });
-    provider.send('other');
-    expect(channel.sent.slice(3)).toEqual(['r2', 'other']);
-  });
-
-  it('keeps a bounded number of messages while it waits', () => {
-    const channel = connected();
-    for (let i = 0; i < HELD_FOR_SUBSCRIBE + 5; i++) provider.send(`m${i}`);
-    provider.send('subscribe', { announcesLink: true });
-    expect(channel.sent).toHaveLength(HELD_FOR_SUBSCRIBE + 1);
-    expect(channel.sent.at(-1)).toBe(`m${HELD_FOR_SUBSCRIBE - 1}`);
-  });
-});
-
-describe('received frames', () => {
-  beforeEach(() => {
-    Constants.init(
-      { ORVO_API_ENDPOINT: 'https://api.test/' },
-      {
-        documentsDirectory: () => Promise.resolve('/tmp'),
-        packageInfo: () => Promise.resolve({ appName: 'a', packageName: 'a', version: '1', buildNumber: '1' }),
-      },
-    ).catch(() => undefined);
-  });
-
-  it.each([
-    ['image', { image_url: 'https://x/a.png', file_name: 'a.png' }, 'image', 'https://x/a.png'],
-    ['html', { html_data: '<b>hi</b>' }, 'html', '<b>hi</b>'],
-    ['not_registered', { reason: 'who?' }, 'not_registered', ''],
-    ['duplicated', {}, 'duplicated', ''],
-    ['video', { video_url: 'v', file_name: 'v.mp4' }, 'video', 'v'],
-    ['web_url', { absolute_url: 'page/1', web_url: 'https://other/' }, 'web_url', 'https://api.test/page/1'],
-    ['web_url', { absolute_url: '', web_url: 'https://other/' }, 'web_url', 'https://other/'],
-    ['cache', { content_lst: [] }, 'cache', 'previous'],
-    ['weather', { any: 1 }, 'previous', 'previous'],
-  ])('"%s" %o sets dataType %s, contentUrl %s, and notifies', (kind, data, dataType, contentUrl) => {
-    const channel = connected();
-    provider.dataType = 'previous';
-    provider.contentUrl = 'previous';
-    provider.errorText = 'earlier';
-    vi.advanceTimersByTime(1000);
-    const before = notifications;
-    channel.receive({ id: '7', data_type: kind, data });
-    expect(provider.dataType).toBe(dataType);
-    expect(provider.contentUrl).toBe(contentUrl);
-    expect(provider.contentData).toEqual(dataType === 'previous' ? undefined : data);
-    expect(provider.errorText).toBe('');
-    expect(provider._lastContact).toBe(1_000_000);
-    expect(notifications).toBe(before + 1);
-    expect(debugLines).toContain(`RawMsg ${JSON.stringify({ id: '7', data_type: kind, data })}`);
-  });
-
-  it('"cache" starts the download with the payload and the manager without waiting, and prints "CACHE : "', () => {
-    let finish: (n: number) => void = () => undefined;
-    vi.mocked(downloadFile).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    connected().receive({ data_type: 'cache', data: { content_lst: [{ file_name: 'a.mp4', content_type: 'video', absolute_url: 'media/a.mp4' }] } });
-    // The list arrives read: the downloader does not read the payload again.
-    expect(downloadFile).toHaveBeenCalledWith({ isList: true, downloads: [{ url: 'https://api.test/media/a.mp4', described: 'a.mp4 => video' }], problem: undefined }, provider);
-    expect(provider.contentData).toEqual({ content_lst: [{ file_name: 'a.mp4', content_type: 'video', absolute_url: 'media/a.mp4' }] });
-    expect(provider.dataType).toBe('cache');
-    debugPrint.flush();
-    expect(printed).toEqual(['CACHE : ']);
-    finish(1);
-  });
-
-  it('"time" and "pong" empty errorText and count as contact without notifying', () => {
-    connected();
-    for (const frame of [{ data_type: 'pong' }, { data_type: 'time', data: { timestamp: 5, time: 't' } }]) {
-      provider.errorText = 'earlier';
-      const before = notifications;
-      provider.wsDataReciveHandler(JSON.stringify(frame));
-      expect(provider.errorText).toBe('');
-      expect(notifications).toBe(before);
-    }
-  });
-
-  it.each([
-    ['a binary frame', new Uint8Array([1, 2]), 'TypeError: a received frame must be text, got binary data (2 bytes)', { errorText: 'earlier', contacted: false }],
-    ['text that is not JSON', '{nope', 'SyntaxError: Unexpected "n" in JSON at position 1', { errorText: '', contacted: false }],
-    ['a numeric id', '{"id":1,"data_type":"image"}', 'TypeError: "id" must be a string or null, got 1', { errorText: '', contacted: false }],
-    ['"image" without "image_url"', '{"data_type":"image","data":{}}', 'TypeError: "image_url" is required, but it is missing', { errorText: '', contacted: true }],
-    ['"image" without data', '{"data_type":"image"}', 'TypeError: "image_url" is required, but the message has no "data"', { errorText: '', contacted: true }],
-    [
-      '"time" with a text timestamp',
-      '{"data_type":"time","data":{"timestamp":"1","time":"t"}}',
-      'TypeError: "timestamp" must be an integer, got 1',
-      { errorText: '', contacted: true },
-    ],
-    [
-      '"web_url" without "web_url" when "absolute_url" is empty',
-      '{"data_type":"web_url","data":{"absolute_url":""}}',
-      'TypeError: "web_url" is required, but it is missing',
-      { errorText: '', contacted: true },
-    ],
-  ])('%s is one log line without a stack trace, changes no display field and notifies nobody', (_name, frame, line, after) => {
-    const channel = connected();
-    provider.send('subscribe', { announcesLink: true });
-    const previousData = { html_data: 'previous', content_id: 'previous' };
-    const restored = { dataType: 'html', contentUrl: 'previous', contentData: previousData, description: 'd', shownAt: 't' } as const;
-    expect(provider.restoreDisplay(restored)).toBe(true);
-    const shown = provider.displayMessage;
-    provider.errorText = 'earlier';
-    vi.advanceTimersByTime(1000);
-    const before = notifications;
-    provider.wsDataReciveHandler(frame);
-    expect(channel.sent.slice(1).map((t) => (JSON.parse(t) as { datas: { log: string } }).datas.log)).toEqual(['Main->process: ' + line]);
-    expect(provider.errorText).toBe(after.errorText);
-    expect(provider._lastContact).toBe(after.contacted ? 1_000_000 : 0);
-    expect([provider.dataType, provider.contentUrl, provider.contentData, provider.restoredItem]).toEqual(['html', 'previous', previousData, restored]);
-    expect(provider.displayMessage).toBe(shown);
-    expect(notifications).toBe(before);
-  });
-
-  it('a "cache" list cut at an unusable item downloads the items before it and logs the item in one line', () => {
-    const channel = connected();
-    provider.send('subscribe', { announcesLink: true });
-    channel.receive({ data_type: 'cache', data: { content_lst: [{ absolute_url: 'a.mp4' }, 7] } });
-    expect(vi.mocked(downloadFile).mock.calls[0]?.[0].downloads.map((d) => d.url)).toEqual(['https://api.test/a.mp4']);
-    expect(channel.sent.slice(1).map((t) => (JSON.parse(t) as { datas: { log: string } }).datas.log)).toEqual([
-      'Main->process: TypeError: an item of "content_lst" must be a map, got 7',
-    ]);
-    channel.receive({ data_type: 'cache', data: { content_lst: 'a.mp4' } });
-    // No list at all: nothing to download.
-    expect(downloadFile).toHaveBeenCalledTimes(1);
-    expect(provider.dataType).toBe('cache');
   });
 });
 
