@@ -12,7 +12,7 @@
  *   node scripts/run-ts.mjs bench/soak.ts [--minutes 30] [--every 4] [--without video,large]
  * Headless unless DISPLAY is set (e.g. under xvfb-run) and ORVO_HEADLESS=0.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,7 +107,8 @@ async function main(): Promise<void> {
   server.route('/pictures/large.png', { body: encodePng(3000, 2000, (_x, y) => (y < 1000 ? [0, 160, 0] : [255, 255, 0])), headers: { 'Content-Type': 'image/png' } });
   server.serveFile('/media/clip.mp4', path.join(ROOT, 'test', 'fixtures', 'media', 'green_magenta_16x9.mp4'));
   server.route('/page.html', { body: PAGE, headers: { 'Content-Type': 'text/html' } });
-  const probeFile = path.join(base, 'probe.jsonl');
+  // The bench's own probe lines go to memory where it can: written to the disk they would count as the client's writes.
+  const probeFile = path.join(existsSync('/dev/shm') ? '/dev/shm' : base, `orvo-soak-probe-${process.pid}.jsonl`);
   const devtoolsPort = await freePort();
   // Started as the service starts it (scripts/service-node.sh), unless SOAK_PLAIN_NODE=1 asks for Node's defaults.
   const plain = process.env.SOAK_PLAIN_NODE === '1';
@@ -269,6 +270,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => child.once('exit', resolve));
     await server.close();
     await rm(base, { recursive: true, force: true });
+    rmSync(probeFile, { force: true });
   }
 }
 
