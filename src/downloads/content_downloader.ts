@@ -77,11 +77,12 @@ const connections = new ConnectionPool(8);
 let unfinished = 0;
 
 /**
- * Files whose body is all in and that are being written out, flushed and
- * renamed, after their connection was handed to the next download: the disk
- * works on one file while the network brings the next. Bounded, so that a
- * slow disk holds the downloads back (each of these holds an open file)
- * instead of piling up files.
+ * Files whose body is all in and that are being written out and flushed,
+ * after their connection was handed to the next download: the disk works on
+ * one file while the network brings the next. Bounded, so that a slow disk
+ * holds the downloads back (each of these holds an open file) instead of
+ * piling up files. A file closed gives its slot back before its rename and
+ * the folder's flush, which hold no file open.
  */
 const FLUSHES_PER_CONNECTION = 2;
 const flushSlots = new ConnectionSlots(FLUSHES_PER_CONNECTION * 8);
@@ -292,8 +293,15 @@ interface SaveJob {
   readonly appendAt: number;
   readonly settings: Settings;
   readonly watch: StallWatch;
+  readonly handOff: HandOff;
+}
+
+/** How a download lets go of its slots as it goes. */
+interface HandOff {
   /** The body is all in and its connection closed: resolves once the file may be flushed (the connection's slot is then handed on). */
   readonly received: () => Promise<void>;
+  /** The file is flushed and closed: its flush slot is handed on (its rename and the folder's flush need none). */
+  readonly closed: () => void;
 }
 
 /**
@@ -318,14 +326,20 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
   let file: FileWriter | undefined;
   let writeFailed = false;
   try {
-    if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
-    else if (paths !== undefined && job.partialThere) await removePartial(paths);
     const limits = { maxBytes: job.settings.downloadMaxBytes, reserveBytes: job.settings.diskReserveBytes };
-    // Older files make room first when this one would pass the folder's quota or the disk reserve.
-    const room = await makeRoom(folder, announced ?? 0, { quotaBytes: job.settings.contentMaxBytes, reserveBytes: job.settings.diskReserveBytes }, contentUse, roomLog);
     // Not from inside the reader's own call into the target: the reader is ended on the next step.
     const guard = new SpaceGuard(folder, limits, appendAt, (error) => queueMicrotask(() => response.destroy(error)));
-    await guard.checkBefore(announced, room.freeBytes);
+    guard.checkSize(announced);
+    // What must be done before the first byte is written runs while the body comes in, so that the
+    // connection is not held by the disk: the file is opened once it is done (the body's first blocks
+    // wait in memory meanwhile, within the transfer's share of the pool), and never when it fails.
+    const ready = (async (): Promise<void> => {
+      if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
+      else if (paths !== undefined && job.partialThere) await removePartial(paths);
+      // Older files make room first when this one would pass the folder's quota or the disk reserve.
+      const room = await makeRoom(folder, announced ?? 0, { quotaBytes: job.settings.contentMaxBytes, reserveBytes: job.settings.diskReserveBytes }, contentUse, roomLog);
+      await guard.checkBefore(announced, room.freeBytes);
+    })();
     const writer = new FileWriter(
       work,
       {
@@ -335,13 +349,14 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
           // A write is progress too: a download waiting on a slow disk has not stalled.
           watch.touch();
         },
-        // A failed write ends the transfer, and reading the body fails with the write's error.
+        // A failed write (or what had to come before it) ends the transfer, and reading the body fails with its error.
         failed: (error) => {
           writeFailed = true;
           response.destroy(error);
         },
       },
       appendAt > 0 ? 'a' : resumable ? 'w' : 'wx',
+      ready,
     );
     file = writer;
     await response.readBody({
@@ -350,8 +365,9 @@ async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
         writer.write(chunk);
       },
     });
-    await job.received();
+    await job.handOff.received();
     await writer.finish();
+    job.handOff.closed();
     await replaceDurably(work, filePath);
     contentUse.used(job.name);
     fileSaved(filePath);
@@ -397,7 +413,7 @@ async function attempt(
   paths: PartialPaths | undefined,
   resume: ResumePoint | undefined,
   partialThere: boolean,
-  received: () => Promise<void>,
+  handOff: HandOff,
 ): Promise<Outcome | 'start over'> {
   const watch = new StallWatch(s.downloadStallTimeoutMs, s.downloadMinBytesPerSecond);
   const pool = blockPool();
@@ -451,7 +467,7 @@ async function attempt(
     const validator = appendAt > 0 ? (validatorOf(response.headers) ?? resume?.validator) : validatorOf(response.headers);
     // The partial file belongs to the folder it was looked up in; the folder may have been set since.
     const owned = paths !== undefined && paths.partial.startsWith(folder + '/') ? paths : undefined;
-    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch, received });
+    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch, handOff });
     AppLog.debug('Video downloaded to: ' + filePath);
     return { saved: filePath };
   } catch (error) {
@@ -492,12 +508,16 @@ async function fetchInTurn(
   let paths: PartialPaths | undefined;
   let connectionReleased = false;
   let flushRelease: (() => void) | undefined;
-  // Once the body is in, the connection's slot goes to the next download while this file is flushed.
-  const received = async (): Promise<void> => {
-    flushSlots.limit = FLUSHES_PER_CONNECTION * s.downloadConnections;
-    flushRelease = await flushSlots.acquire();
-    connectionReleased = true;
-    release();
+  // Once the body is in, the connection's slot goes to the next download while this file is flushed;
+  // once the file is closed, so does its flush slot.
+  const handOff: HandOff = {
+    received: async () => {
+      flushSlots.limit = FLUSHES_PER_CONNECTION * s.downloadConnections;
+      flushRelease = await flushSlots.acquire();
+      connectionReleased = true;
+      release();
+    },
+    closed: () => flushRelease?.(),
   };
   try {
     const resumable = await tidied;
@@ -513,7 +533,7 @@ async function fetchInTurn(
     let resume = worthLooking && paths !== undefined ? await resumePoint(paths, url) : undefined;
     let partialThere = worthLooking;
     for (;;) {
-      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume, partialThere, received);
+      const outcome = await attempt(url, fallbackName, userAgent, s, paths, resume, partialThere, handOff);
       if (outcome !== 'start over') return outcome;
       if (paths !== undefined) await removePartial(paths);
       resume = undefined;

@@ -49,6 +49,24 @@ async function folderFiles(folder: string, use: ContentUse): Promise<{ files: Fo
   return { files, totalBytes };
 }
 
+/** Per folder: the free-space reading under way, shared by the downloads that ask meanwhile. */
+const readings = new Map<string, Promise<number>>();
+
+/**
+ * The free bytes of `folder`'s file system, read now. Downloads that ask
+ * while a reading is under way share it: thousands of small files starting
+ * one after another cost far fewer reads, each still taken after they asked
+ * but for the few moments one read lasts.
+ */
+function freeBytesNow(folder: string): Promise<number> {
+  let reading = readings.get(folder);
+  if (reading === undefined) {
+    reading = diskSpace.freeBytes(folder).finally(() => readings.delete(folder));
+    readings.set(folder, reading);
+  }
+  return reading;
+}
+
 export interface Room {
   /** The names removed, in order. */
   readonly removed: readonly string[];
@@ -66,7 +84,7 @@ export async function makeRoom(folder: string, neededBytes: number, limits: Room
   const removed: string[] = [];
   let free: number | undefined;
   try {
-    free = await diskSpace.freeBytes(folder);
+    free = await freeBytesNow(folder);
     // Without a quota only the free space counts: the folder is listed (a look at every file) only when it is short.
     if (limits.quotaBytes === undefined && free - neededBytes >= limits.reserveBytes) return { removed, freeBytes: free };
     let { files, totalBytes } = await folderFiles(folder, use);

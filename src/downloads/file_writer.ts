@@ -68,18 +68,39 @@ export class FileWriter {
   private _unflushed = 0;
   private _flushing: Promise<void> | undefined;
 
-  /** Opens `path`: a new file by default ("wx"), or in place of the old one ("w"), or to be added to ("a"). */
+  /**
+   * Opens `path`: a new file by default ("wx"), or in place of the old one
+   * ("w"), or to be added to ("a"). With `opensAfter`, the file is opened
+   * only once it resolves (chunks written meanwhile wait in memory); when it
+   * rejects, the file is never opened and its failure is the writer's.
+   */
   constructor(
     readonly path: string,
     private readonly _events: FileWriterEvents,
     mode: FileWriterMode = 'wx',
+    opensAfter?: Promise<void>,
   ) {
-    openWorkFile(path, mode, (error, fd) => {
+    const start = (): void =>
+      openWorkFile(path, mode, (error, fd) => {
+        this._busy = false;
+        if (error) this._fail(error);
+        else this._fd = fd;
+        this._next();
+      });
+    if (opensAfter === undefined) {
+      start();
+      return;
+    }
+    const unopened = (error?: Error): void => {
       this._busy = false;
-      if (error) this._fail(error);
-      else this._fd = fd;
+      if (error !== undefined) this._fail(error);
       this._next();
-    });
+    };
+    // Abandoned meanwhile: never opened.
+    opensAfter.then(
+      () => (this._failure === undefined ? start() : unopened()),
+      (error: unknown) => unopened(error instanceof Error ? error : new Error(String(error))),
+    );
   }
 
   write(chunk: Buffer): void {

@@ -66,16 +66,22 @@ export class SpaceGuard {
    * the caller has it.
    */
   async checkBefore(expectedBytes: number | undefined, knownFree?: number): Promise<void> {
-    const { maxBytes, reserveBytes } = this._limits;
-    if (maxBytes !== undefined && expectedBytes !== undefined && this._size + expectedBytes > maxBytes) {
-      throw new DownloadSizeError('too_large', `the file would be ${mib(this._size + expectedBytes)}, more than the limit of ${mib(maxBytes)}`);
-    }
+    this.checkSize(expectedBytes);
+    const { reserveBytes } = this._limits;
     const free = knownFree ?? (await diskSpace.freeBytes(this._folder));
     if (free - (expectedBytes ?? 0) < reserveBytes) {
       throw new DownloadSizeError(
         'disk_reserve',
         `${mib(free)} free in ${this._folder}${expectedBytes === undefined ? '' : ` for ${mib(expectedBytes)}`} would leave less than the reserve of ${mib(reserveBytes)}`,
       );
+    }
+  }
+
+  /** Throws when `expectedBytes` more (`undefined`: not announced) would take the file past the size limit. */
+  checkSize(expectedBytes: number | undefined): void {
+    const { maxBytes } = this._limits;
+    if (maxBytes !== undefined && expectedBytes !== undefined && this._size + expectedBytes > maxBytes) {
+      throw new DownloadSizeError('too_large', `the file would be ${mib(this._size + expectedBytes)}, more than the limit of ${mib(maxBytes)}`);
     }
   }
 

@@ -7,7 +7,7 @@
  *   .orvo-dl-<url hash>.partial      the kept part of a cut-off download, to be resumed
  *   .orvo-dl-<url hash>.json         the partial file's side record (its URL and validator)
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 const PREFIX = '.orvo-dl-';
 export const TEMPORARY_SUFFIX = '.tmp';
@@ -16,9 +16,13 @@ export const RECORD_SUFFIX = '.json';
 /** The target's name is cut to this many characters, so the work file's name stays within the file-name limit. */
 const NAME_PART = 40;
 
-/** A new temporary file's name (no folder) for the target `name`, with a random part. */
+/**
+ * A new temporary file's name (no folder) for the target `name`, with a random
+ * part: twelve hex digits of a random UUID, whose randomness the runtime draws
+ * in batches (a draw of its own for each of thousands of files costs more).
+ */
 export function temporaryFileName(name: string): string {
-  return `${PREFIX}${randomBytes(6).toString('hex')}.${name.slice(0, NAME_PART)}${TEMPORARY_SUFFIX}`;
+  return `${PREFIX}${randomUUID().slice(-12)}.${name.slice(0, NAME_PART)}${TEMPORARY_SUFFIX}`;
 }
 
 /** The names (no folder) of the partial file and side record of `url`: one pair per URL, named by a hash of it. */

@@ -31,9 +31,16 @@ it.each([1, 3, 8])('with a cap of %i, a command of 30 files never holds more con
   overrideSettings({ ...settings(), downloadConnections: cap });
   let peak = 0;
   const served: number[] = [];
+  const answered = new Set<import('node:net').Socket>();
   server = await RawServer.start((socket) => {
-    const open = (server as RawServer).openConnections;
-    peak = Math.max(peak, open);
+    answered.add(socket);
+    // Counted once the events that came in with this request are handled: a connection the client
+    // closed just before it opened this one has then shown its end here (the server learns of a
+    // close only after the client made it).
+    setImmediate(() => {
+      for (const seen of answered) if (seen.readableEnded || seen.destroyed) answered.delete(seen);
+      peak = Math.max(peak, answered.size);
+    });
     const index = served.length;
     served.push(index);
     // Held a moment, so that the downloads overlap when they may; the server closes each connection after one answer.

@@ -97,6 +97,44 @@ describe('FileWriter', () => {
     await rm(target);
   });
 
+  type Gate = [string, (gate: { open: () => void; refuse: (error: Error) => void; writer: FileWriter }) => Promise<void>, string | undefined, RegExp | undefined];
+  it.each<Gate>([
+    ['opened', async ({ open }) => open(), 'body', undefined],
+    ['refused', async ({ refuse }) => refuse(new Error('no room')), undefined, /no room/],
+    [
+      'abandoned first',
+      async ({ open, writer }) => {
+        const abandoned = writer.abandon();
+        open();
+        await abandoned;
+      },
+      undefined,
+      /abandoned/,
+    ],
+  ])('with a gate, opens the file only once it is %s, the chunks given meanwhile kept in order', async (_case, settle, content, failure) => {
+    const target = path.join(folder, 'gated.bin');
+    const record = recorder();
+    let open: () => void = () => undefined;
+    let refuse: (error: Error) => void = () => undefined;
+    const gate = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      refuse = reject;
+    });
+    const writer = new FileWriter(target, record.events, 'wx', gate);
+    writer.write(Buffer.from('bo'));
+    writer.write(Buffer.from('dy'));
+    await delay(5);
+    await expect(lstat(target)).rejects.toThrow(/ENOENT/);
+    await settle({ open, refuse, writer });
+    if (failure === undefined) await writer.finish();
+    else await expect(writer.finish()).rejects.toThrow(failure);
+    expect(record.released).toBe(4);
+    if (content === undefined) await expect(lstat(target)).rejects.toThrow(/ENOENT/);
+    else expect(await readFile(target, 'utf8')).toBe(content);
+    // Only a refusal is news to the writer's owner; an abandon is its own doing.
+    expect(record.failures.map((e) => e.message)).toEqual(failure?.source === 'no room' ? ['no room'] : []);
+  });
+
   type Planted = [string, FileWriterMode, (outside: string, target: string) => Promise<void>, RegExp | undefined];
   it.each<Planted>([
     ['a link, as a new file', 'wx', (outside, target) => symlink(outside, target), /EEXIST/],
