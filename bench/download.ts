@@ -25,7 +25,13 @@
  * The client's time runs from the command to its "downloaded" message; curl's
  * is its time_total for one file, and its process's wall time for many (50
  * at a time, no one transfer's time covers the whole; curl starts in a few
- * milliseconds). Process start-up is also printed apart. Each client process
+ * milliseconds). Process start-up is also printed apart. The client flushes
+ * each file to the disk before its rename and the folder after it; curl
+ * flushes nothing, so the floor the client is held to is curl followed by
+ * one flush of the file system its files are in (`sync --file-system`, a
+ * syncfs: the least work that puts every file curl wrote on the disk),
+ * timed together. For many files curl also runs at the client's cap of 8
+ * connections, flushed the same way: what the cap alone leaves of the floor. Each client process
  * carries out the command twice: first fresh, as right after start-up (the
  * code still cold), then again once the files are removed, as a client that
  * has run for a while; its peak RSS is given after each.
@@ -48,8 +54,11 @@ const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;
 const TINY_COUNT = 3000;
 const CURL = '/usr/bin/curl';
+const SYNC = '/usr/bin/sync';
 /** curl's own default for --parallel-max. */
 const CURL_PARALLEL_MAX = 50;
+/** The client's default cap of downloads at once (ORVO_DOWNLOAD_CONNECTIONS), which the client runs with here. */
+const CLIENT_CONNECTIONS = 8;
 const RESUMED = '1 GiB resumed at half';
 
 interface Case {
@@ -310,6 +319,10 @@ async function drive(rounds: number, only: string): Promise<void> {
       const clientRuns: ClientRun[] = [];
       const curlOwn: number[] = [];
       const curlWalls: number[] = [];
+      /** curl's own time and the flush of its files after it. */
+      const floors: number[] = [];
+      const curlFlushes: number[] = [];
+      const cappedFloors: number[] = [];
       const runClient = async (): Promise<void> => {
         await fresh(clientOut);
         // Under systemd's default limit of open descriptors, started as the service starts it (scripts/service-node.sh).
@@ -322,15 +335,18 @@ async function drive(rounds: number, only: string): Promise<void> {
         clientRuns.push(result);
       };
       const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
-      const runCurl = async (): Promise<{ own: number; wall: number }> => {
+      const runCurl = async (parallelMax = CURL_PARALLEL_MAX): Promise<{ own: number; wall: number; flush: number }> => {
         await fresh(curlOut);
         const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
-        if (urls.length > 1) args.push('--parallel', '--parallel-max', String(CURL_PARALLEL_MAX));
+        if (urls.length > 1) args.push('--parallel', '--parallel-max', String(parallelMax));
         const curl = await run(CURL, [...args, ...urls]);
+        // Right after curl, before anything else touches the disk: its files and their folder, to the disk.
+        const flush = await run(SYNC, ['--file-system', curlOut]);
         await checkFiles(curlOut, c);
         // curl's own transfer time: its time_total for one file; for many, run --parallel-max at a time,
         // no transfer's time_total covers the whole, so the process's wall time stands for it.
-        return { own: urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number)), wall: curl.wallSeconds };
+        const own = urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number));
+        return { own, wall: curl.wallSeconds, flush: flush.wallSeconds };
       };
       const withCurl = haveCurl && c.label !== RESUMED;
       // One untimed transfer first, so that the server's code and its files are warm for whoever goes first.
@@ -340,9 +356,17 @@ async function drive(rounds: number, only: string): Promise<void> {
         const clientFirst = round % 2 === 0;
         if (clientFirst || !withCurl) await runClient();
         if (withCurl) {
-          const { own, wall } = await runCurl();
+          const { own, wall, flush } = await runCurl();
           curlOwn.push(own);
           curlWalls.push(wall);
+          curlFlushes.push(flush);
+          floors.push(own + flush);
+          // For many files, curl too at the client's cap of connections, flushed the same way: how much
+          // of the floor the cap alone leaves, with a client that costs nothing.
+          if (urls.length > 1) {
+            const capped = await runCurl(CLIENT_CONNECTIONS);
+            cappedFloors.push(capped.own + capped.flush);
+          }
         }
         if (!clientFirst && withCurl) await runClient();
       }
@@ -387,6 +411,18 @@ async function drive(rounds: number, only: string): Promise<void> {
         `best against best ${(Math.min(...curl) / Math.min(...client)).toFixed(2)}, ` +
         `median against median ${(median(curl) / median(client)).toFixed(2)}, ` +
         `per round median ${median(paired(client, curl)).toFixed(2)} [${range(paired(client, curl), 2)}]`;
+      console.log(
+        `  floor, curl then one flush of its file system: ${summary(floors)}; the flush alone ` +
+          `${Math.min(...curlFlushes).toFixed(3)} s best [${range(curlFlushes, 3)} s], median ${median(curlFlushes).toFixed(3)} s`,
+      );
+      if (cappedFloors.length > 0) {
+        console.log(
+          `  curl at the client's cap (--parallel-max ${CLIENT_CONNECTIONS}), flushed the same way: ${summary(cappedFloors)}; ` +
+            `of the floor: per round median ${median(paired(cappedFloors, floors)).toFixed(2)} [${range(paired(cappedFloors, floors), 2)}]`,
+        );
+      }
+      console.log(`  ratio client/floor, first command: ${ratios(first, floors)}`);
+      console.log(`  ratio client/floor, second command: ${ratios(second, floors)}`);
       console.log(`  ratio client/curl, first command: ${ratios(first, curlOwn)}`);
       console.log(`  ratio client/curl, second command: ${ratios(second, curlOwn)}`);
       console.log(
