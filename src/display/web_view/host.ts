@@ -11,15 +11,7 @@
  * (load start), lifecycle events (DOM ready, load), the main document's
  * answer, paused before the browser reads it (load error: a network error or
  * an error answer); progress is derived from those stages. Permission requests are
- * observed by a main-world script. The answers are given to the browser ahead
- * of time, so no prompt ever shows: every permission is denied everywhere,
- * the operator's list is granted to each origin the page's main document
- * comes from, and that document's answer keeps the powerful features from
- * frames of other origins (see permissions.ts). The browser still lets such
- * a frame read the top document's grants (notifications always; the rest
- * when the top document came with no policy, from a service worker or a
- * blob: URL): a script in every frame answers all of them as denied there
- * (see frameGuardScript).
+ * observed by a main-world script, and answered ahead of time (see grants.ts).
  *
  * A page that fails to load (a network error, an error answer, no load stop
  * in time) while it is shown is tried again less and less often, and at once
@@ -44,19 +36,19 @@
  * `detach`); after a relaunch, or a crash of the page, the page is made again
  * and the current URL loaded again.
  */
-import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, LaunchOptions, Page, Protocol, Target } from 'puppeteer-core';
-import { childNodes } from '../../toolkit/node_walk.js';
-import type { JsonValue, PrimitiveNode, ScaffoldNode, ScreenEvent, WebViewNode } from '../../toolkit/primitives.js';
-import type { WebViewEventName, WebViewResource, WebViewSettingsData } from '../../toolkit/web_view_node.js';
-import { fileUrlInFolder } from '../../system/folder_file.js';
+import type { JsonValue, PrimitiveNode, ScreenEvent } from '../../toolkit/primitives.js';
+import type { WebViewEventName } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
-import { bringToFront, openBackgroundPage } from '../page/background_page.js';
-import { RecentSet } from './recent.js';
+import { bringToFront } from '../page/background_page.js';
+import { answerPaused, type AnswerSide } from './answers.js';
+import { parsePermissionRequest, WebViewGrants } from './grants.js';
+import { errorKind } from './load_errors.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
-import { framePermissionsPolicy, permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
-import { applyWebViewPreferences } from './prefs.js';
-import { frameGuardScript, permissionObserverScript, PERMISSION_RESOURCES, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
+import type { WebPermissionName } from './permissions.js';
+import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
+import { applyTabSettings, BLANK, drawStatus, openTab, type Tab } from './tab.js';
+import { findWebView, wantedOf, type Wanted } from './wanted.js';
 
 /** What the host needs of the screen that owns the browser. */
 export interface WebViewScreenSide {
@@ -90,87 +82,6 @@ export interface WebViewHostOptions {
   errorPage: 'last' | 'browser';
 }
 
-/** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */
-const RENDERER_GRANTS: PermissionType[] = ['wakeLockScreen'];
-
-const BLANK = 'about:blank';
-
-/** The wanted state: the web view node of the latest tree and the status line over it. */
-interface Wanted {
-  nodeId: number;
-  url: string;
-  settings: WebViewSettingsData;
-  status: StatusLine;
-}
-
-interface Tab {
-  readonly page: Page;
-  readonly session: CDPSession;
-  readonly mainFrameId: string;
-  readonly binding: string;
-  /** The node whose events this tab reports now; none while it is hidden. */
-  reportTo: number | undefined;
-  /** The URL last sent to the tab. */
-  url: string | undefined;
-  userAgent: string | undefined;
-  /** The page settings last applied (font sizes, scripts, cache). */
-  pageSettings: string | undefined;
-  statusText: string | undefined;
-  statusScriptId: string | undefined;
-  /** Loads (by loader id) whose start, failure were reported; these sets and the map keep the newest loads only. */
-  readonly started: Set<string>;
-  readonly failed: Set<string>;
-  /** Loads that have stopped (loaded or failed). */
-  readonly stopped: Set<string>;
-  /** Loads started while the page was failing: their start and stop are told only when they load. */
-  readonly quiet: Set<string>;
-  /** Whether the committed document is the browser's error page. */
-  committedError: boolean;
-  /** Loads of about:blank that hid the page: their late events are not the shown page's. */
-  readonly blankLoaders: Set<string>;
-  /** The main frame's newest load of another document, whose answer is paused (the id of the load). */
-  navigating: string | undefined;
-  /** The URL of the page as it last loaded without failing; cleared when another URL is sent. */
-  loadedUrl: string | undefined;
-  /** Whether the network domain is on (only to turn the HTTP cache off: it keeps a record of every request). */
-  networkOn: boolean;
-  /** "origin resource" pairs of permission requests seen since the main document last changed. */
-  readonly asked: Set<string>;
-  committedLoader: string | undefined;
-  committedUrl: string | undefined;
-  dead: boolean;
-}
-
-/** The first web view node of a tree, with the scaffold it stands in. */
-export function findWebView(tree: PrimitiveNode): { node: WebViewNode; scaffold: ScaffoldNode | undefined } | undefined {
-  const visit = (node: PrimitiveNode, scaffold: ScaffoldNode | undefined): { node: WebViewNode; scaffold: ScaffoldNode | undefined } | undefined => {
-    if (node.kind === 'webview') return { node, scaffold };
-    const inner = node.kind === 'scaffold' ? node : scaffold;
-    for (const child of childNodes(node)) {
-      // The floating slot is drawn over the page, it holds no page of its own.
-      if (node.kind === 'scaffold' && child === node.floating) continue;
-      const found = visit(child, inner);
-      if (found !== undefined) return found;
-    }
-    return undefined;
-  };
-  return visit(tree, undefined);
-}
-
-/** The kind of a network error, from Chromium's error text. */
-export function errorKind(errorText: string): string {
-  const name = errorText.replace(/^net::ERR_/, '');
-  if (/^NAME_(NOT_RESOLVED|RESOLUTION_FAILED)$/.test(name)) return 'host lookup';
-  if (/TIMED_OUT$/.test(name)) return 'timeout';
-  if (/^(CERT_|SSL_)/.test(name)) return 'secure connection';
-  if (/^(CONNECTION_|ADDRESS_|UNSAFE_PORT|EMPTY_RESPONSE|SOCKET_)/.test(name)) return 'connect';
-  if (/^(FILE_|ACCESS_DENIED)/.test(name)) return 'file';
-  if (/^(UNKNOWN|DISALLOWED)_URL_SCHEME$/.test(name)) return 'unsupported scheme';
-  if (name === 'INTERNET_DISCONNECTED') return 'offline';
-  if (/^(TOO_MANY_REDIRECTS|INVALID_RESPONSE|INVALID_HTTP_RESPONSE|CONTENT_)/.test(name)) return 'bad response';
-  return 'other';
-}
-
 export class WebViewHost {
   private _browser: Browser | undefined;
   private _browserSession: CDPSession | undefined;
@@ -181,10 +92,8 @@ export class WebViewHost {
   private _closed = false;
   private _queue: Promise<void> = Promise.resolve();
   private _syncPending = false;
-  /** Origins given the top-level grants in this browser. */
-  private readonly _granted = new Set<string>();
-  /** The wanted types that this browser can grant, once a grant has failed for some of them. */
-  private _grantable: PermissionType[] | undefined;
+  private readonly _grants: WebViewGrants;
+  private readonly _answerSide: AnswerSide;
   private readonly _onTarget = (target: Target): void => void this._closePopup(target);
   private readonly _retry: WebViewRetry;
   /** The last sign of the network being back that the node gave. */
@@ -196,6 +105,14 @@ export class WebViewHost {
     private readonly _screen: WebViewScreenSide,
     private readonly _options: WebViewHostOptions,
   ) {
+    this._grants = new WebViewGrants(_options.permissions);
+    this._answerSide = {
+      errorPage: _options.errorPage,
+      contentFolder: () => _options.contentFolder(),
+      shows: (tab) => this._shows(tab),
+      loadFailed: (tab, loaderId, url, errorText, kind) => this._loadFailed(tab, loaderId, url, errorText, kind),
+      grant: (origin) => this._grants.grant(origin),
+    };
     this._retry = new WebViewRetry({ retry: () => this._retryNow(), timedOut: () => this._loadTimedOut() }, _options.retry);
   }
 
@@ -216,23 +133,12 @@ export class WebViewHost {
 
   /** The launch of the browser as the web view needs it. */
   adjustLaunch(options: LaunchOptions): void {
-    // Windows opened by script without a user action are blocked (puppeteer turns the blocker off).
-    const ignored = Array.isArray(options.ignoreDefaultArgs) ? options.ignoreDefaultArgs : [];
-    options.ignoreDefaultArgs = [...ignored, '--disable-popup-blocking'];
-    // A page that failed to load is tried again by this host alone, on its own schedule and with its own log lines.
-    options.args = [...(options.args ?? []), '--disable-auto-reload'];
-    if (this._options.fakeMediaDevices) options.args = [...(options.args ?? []), '--use-fake-device-for-media-stream'];
+    adjustWebViewLaunch(options, this._options.fakeMediaDevices);
   }
 
   /** Writes the preferences that pages need into the profile, before a launch. */
   prepareProfile(profileDir: string): Promise<void> {
-    return applyWebViewPreferences(profileDir, {
-      thirdPartyCookiesEnabled: true,
-      minimumFontSize: 8,
-      defaultFontSize: 16,
-      defaultFixedFontSize: 16,
-      defaultTextEncodingName: 'UTF-8',
-    });
+    return applyWebViewPreferences(profileDir, WEB_VIEW_PREFERENCES);
   }
 
   /** The screen's browser is up (again): the grants, and the page if one is wanted. */
@@ -241,11 +147,9 @@ export class WebViewHost {
     this._tab = undefined;
     this._front = false;
     browser.on('targetcreated', this._onTarget);
-    this._granted.clear();
-    this._grantable = undefined;
     const session = await browser.target().createCDPSession();
     this._browserSession = session;
-    await this._denyEverywhere(browser, session);
+    await this._grants.attach(browser, session);
     this._sync();
     await this._queue;
   }
@@ -255,6 +159,7 @@ export class WebViewHost {
     this._browser?.off('targetcreated', this._onTarget);
     this._browser = undefined;
     this._browserSession = undefined;
+    this._grants.detach();
     this._tab = undefined;
     this._front = false;
     this._wake();
@@ -262,29 +167,13 @@ export class WebViewHost {
 
   /** Takes the web view node of the latest tree, if any. */
   show(tree: PrimitiveNode): void {
-    const found = findWebView(tree);
     const before = this._wanted;
-    if (found === undefined || found.node.id === undefined) {
-      this._wanted = undefined;
-      // The node has left the tree: a web view node that comes next is another view, even with the same id.
-      this._createdFor = undefined;
-    } else {
-      const floating = found.scaffold?.floating;
-      this._wanted = {
-        nodeId: found.node.id,
-        url: found.node.url,
-        settings: found.node.settings,
-        status: {
-          node: floating ?? null,
-          right: found.scaffold?.floatingRight ?? 0,
-          bottom: found.scaffold?.floatingBottom ?? 0,
-          fitToScreen: this._screen.fitToScreen,
-        },
-      };
-    }
+    this._wanted = wantedOf(tree, this._screen.fitToScreen);
+    // The node has left the tree: a web view node that comes next is another view, even with the same id.
+    if (this._wanted === undefined) this._createdFor = undefined;
     const wanted = this._wanted;
     if (wanted === undefined || before === undefined || wanted.nodeId !== before.nodeId || wanted.url !== before.url) this._retry.stop();
-    const networkBack = found?.node.networkBack ?? 0;
+    const networkBack = findWebView(tree)?.node.networkBack ?? 0;
     if (networkBack !== this._networkBack) {
       this._networkBack = networkBack;
       if (wanted !== undefined) this._retry.networkBack();
@@ -340,7 +229,7 @@ export class WebViewHost {
     }
     let tab = this._tab;
     if (tab === undefined || tab.dead) {
-      tab = await this._openTab(browser);
+      tab = await openTab(browser, this._browserSession, (each) => this._listen(each));
       this._tab = tab;
       this._front = false;
     }
@@ -349,8 +238,8 @@ export class WebViewHost {
       this._createdFor = wanted.nodeId;
       this._emitNode(wanted.nodeId, 'created', {});
     }
-    await this._applySettings(tab, wanted.settings);
-    await this._drawStatus(tab, wanted.status);
+    await applyTabSettings(tab, wanted.settings);
+    await drawStatus(tab, wanted.status);
     let loader: string | undefined;
     if (tab.url !== wanted.url) {
       tab.url = wanted.url;
@@ -453,122 +342,6 @@ export class WebViewHost {
     }
   }
 
-  private async _openTab(browser: Browser): Promise<Tab> {
-    const page = await this._newBackgroundPage(browser);
-    try {
-      return await this._setUpTab(page);
-    } catch (error) {
-      page.close().catch((closing: unknown) => AppLog.debug(`web view: closing a tab that could not be set up failed: ${String(closing)}`));
-      throw error;
-    }
-  }
-
-  /** A new tab behind the one in front: the renderer stays on screen while the page loads. */
-  private _newBackgroundPage(browser: Browser): Promise<Page> {
-    const session = this._browserSession;
-    if (session === undefined) return browser.newPage();
-    return openBackgroundPage(browser, 'web-view', session);
-  }
-
-  private async _setUpTab(page: Page): Promise<Tab> {
-    const session = await page.createCDPSession();
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const tab: Tab = {
-      page,
-      session,
-      mainFrameId: frameTree.frame.id,
-      binding: `__orvoPermissions_${randomBytes(8).toString('hex')}`,
-      reportTo: undefined,
-      url: undefined,
-      userAgent: undefined,
-      pageSettings: undefined,
-      statusText: undefined,
-      statusScriptId: undefined,
-      started: new RecentSet(),
-      failed: new RecentSet(),
-      stopped: new RecentSet(),
-      quiet: new RecentSet(),
-      committedError: false,
-      blankLoaders: new RecentSet(),
-      navigating: undefined,
-      loadedUrl: undefined,
-      networkOn: false,
-      asked: new Set(),
-      committedLoader: undefined,
-      committedUrl: undefined,
-      dead: false,
-    };
-    this._listen(tab);
-    // No network domain: it keeps a record of every request the page makes until the page navigates, and a
-    // dashboard that polls its server never does. The main document's start, answer and failure come from
-    // the navigation events and the paused answer.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Runtime.addBinding', { name: tab.binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
-    // Through the page, so that frames of other processes (another site) run it before their own scripts too.
-    await page.evaluateOnNewDocument(frameGuardScript());
-    await session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Response' },
-        { urlPattern: 'file://*', requestStage: 'Request' },
-      ],
-    });
-    return tab;
-  }
-
-  private async _applySettings(tab: Tab, settings: WebViewSettingsData): Promise<void> {
-    if (tab.userAgent !== settings.userAgent) {
-      await tab.session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
-      tab.userAgent = settings.userAgent;
-    }
-    const page = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
-    if (tab.pageSettings !== page) {
-      await tab.session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
-      await tab.session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
-      await this._setCache(tab, settings.cacheEnabled);
-      tab.pageSettings = page;
-    }
-  }
-
-  /** The HTTP cache is the browser's to use; turning it off needs the network domain, on only for that. */
-  private async _setCache(tab: Tab, enabled: boolean): Promise<void> {
-    if (enabled === !tab.networkOn) return;
-    if (!enabled) {
-      // No bodies kept: by default the renderer would keep every answer's body for this session, without end.
-      await tab.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      tab.networkOn = true;
-      await tab.session.send('Network.setCacheDisabled', { cacheDisabled: true });
-      return;
-    }
-    await tab.session.send('Network.setCacheDisabled', { cacheDisabled: false });
-    await tab.session.send('Network.disable');
-    tab.networkOn = false;
-  }
-
-  /** The status line: registered for every new document, and redrawn in the current one. */
-  private async _drawStatus(tab: Tab, status: StatusLine): Promise<void> {
-    const text = JSON.stringify(status);
-    if (tab.statusText === text) return;
-    // Set only once drawn: a change that fails midway is made again at the next one.
-    tab.statusText = undefined;
-    const source = statusScript(status);
-    const previous = tab.statusScriptId;
-    tab.statusScriptId = undefined;
-    if (previous !== undefined) {
-      // One left behind only draws first: the newest script, run after it in the same world, redraws with its own line.
-      await tab.session
-        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
-        .catch((error: unknown) => AppLog.debug(`web view: an old status line script stays: ${String(error)}`));
-    }
-    const { identifier } = await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: STATUS_WORLD });
-    tab.statusScriptId = identifier;
-    const { executionContextId } = await tab.session.send('Page.createIsolatedWorld', { frameId: tab.mainFrameId, worldName: STATUS_WORLD });
-    await tab.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
-    tab.statusText = text;
-  }
-
   /** Loads `url`; the id of the load, when it starts one. */
   private async _navigate(tab: Tab, url: string): Promise<string | undefined> {
     let result: Protocol.Page.NavigateResponse;
@@ -621,13 +394,10 @@ export class WebViewHost {
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name !== tab.binding) return;
       const request = parsePermissionRequest(event.payload);
-      if (request !== undefined) this._permissionRequested(tab, request);
+      const granted = request === undefined ? [] : this._grants.toReport(tab.asked, request);
+      if (request !== undefined && granted.length > 0) this._report(tab, 'permissionRequest', { origin: request.origin, resources: granted });
     });
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-      // Paused before it is made (no answer yet): a file the page asks for.
-      if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) void this._fileRequest(tab, event);
-      else void this._documentAnswer(tab, event);
-    });
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => void answerPaused(tab, event, this._answerSide));
     // No one can answer a dialog on this screen: it is accepted so the page goes on.
     session.on('Page.javascriptDialogOpening', () => {
       session.send('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => AppLog.debug(`web view: dialog: ${String(error)}`));
@@ -647,149 +417,6 @@ export class WebViewHost {
     this._front = false;
     tab.page.close().catch((error: unknown) => AppLog.debug(`web view: closing a lost tab failed: ${String(error)}`));
     if (this._browser?.connected === true && !this._closed) this._sync();
-  }
-
-  /**
-   * A permission request of the page: reported once per origin and resource
-   * for each main document. Only what the browser grants is reported to the
-   * view; a request that the browser refuses (a frame of another origin, a
-   * permission the operator did not list) is a debug line.
-   */
-  private _permissionRequested(tab: Tab, request: PermissionRequestSeen): void {
-    const fresh = request.resources.filter((resource) => !tab.asked.has(`${request.origin} ${resource}`));
-    if (fresh.length === 0) return;
-    for (const resource of fresh) tab.asked.add(`${request.origin} ${resource}`);
-    const granted = request.topLevel ? fresh.filter((resource) => this._options.permissions.includes(RESOURCE_PERMISSION[resource])) : [];
-    const refused = fresh.filter((resource) => !granted.includes(resource));
-    if (refused.length > 0) {
-      const why = request.topLevel ? 'not among the permissions pages are given' : 'a frame of another origin than the page';
-      AppLog.debug(`web view: ${request.origin} asked for [${refused.join(', ')}], refused: ${why}`);
-    }
-    if (granted.length > 0) this._report(tab, 'permissionRequest', { origin: request.origin, resources: granted });
-  }
-
-  /**
-   * A file the page asks for (itself, a frame, a navigation it makes, a
-   * resource): only a file of the content folder is read; any other fails
-   * as a file the browser may not read, before it is opened.
-   */
-  private async _fileRequest(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId } = event;
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    try {
-      if (fileUrlInFolder(event.request.url, this._options.contentFolder())) {
-        await tab.session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      AppLog.debug(`web view: ${url} is refused: a file: URL must name a file in the content folder`);
-      const page = event.resourceType === 'Document' && event.frameId === tab.mainFrameId && tab.navigating !== undefined;
-      if (page) this._loadFailed(tab, tab.navigating ?? '', url, 'net::ERR_ACCESS_DENIED');
-      // The page itself keeps what is on screen, like any page that fails.
-      const kept = page && this._options.errorPage === 'last' && this._shows(tab);
-      await tab.session.send('Fetch.failRequest', { requestId, errorReason: kept ? 'Aborted' : 'AccessDenied' });
-    } catch (error) {
-      AppLog.debug(`web view: a paused file request (${url}) could not be answered: ${String(error)}`);
-    }
-  }
-
-  /**
-   * A document's answer, paused before the browser reads it. The page's main
-   * document: its origin is granted the top-level permissions before the
-   * document runs, and its permissions policy keeps them from frames of other
-   * origins. Every paused answer is let go, whatever fails.
-   */
-  private async _documentAnswer(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, responseStatusCode: status } = event;
-    const main = event.frameId === tab.mainFrameId;
-    try {
-      if (main && (event.responseErrorReason !== undefined || (status !== undefined && status >= 400))) {
-        if (await this._documentFailed(tab, event)) return;
-      }
-      if (!main || event.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
-        await tab.session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      await this._grant(originOf(event.request.url)).catch((error: unknown) =>
-        AppLog.debug(`web view: the permissions of ${event.request.url} could not be granted: ${String(error)}`),
-      );
-      const headers = event.responseHeaders ?? [];
-      const isPolicy = (header: Protocol.Fetch.HeaderEntry): boolean => header.name.toLowerCase() === 'permissions-policy';
-      const own = headers.filter(isPolicy).map((header) => header.value);
-      const responseHeaders = [
-        ...headers.filter((header) => !isPolicy(header)),
-        { name: 'Permissions-Policy', value: framePermissionsPolicy(own.length === 0 ? undefined : own.join(', ')) },
-      ];
-      await tab.session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders });
-    } catch (error) {
-      AppLog.debug(`web view: a paused document (${event.request.url}) could not be let go: ${String(error)}`);
-    }
-  }
-
-  /**
-   * The main document failed: a network error, or an error answer (4xx, 5xx)
-   * that the browser would show. Told as the load's failure; true when the
-   * load is cancelled before it commits, so that the screen keeps what it
-   * shows (the document before it stays in the tab, the tab stays behind).
-   */
-  private async _documentFailed(tab: Tab, event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    const loader = tab.navigating;
-    if (loader !== undefined) {
-      if (event.responseErrorReason !== undefined) this._loadFailed(tab, loader, url, netErrorText(event.responseErrorReason));
-      else {
-        const statusText = event.responseStatusText ?? '';
-        this._loadFailed(tab, loader, url, `HTTP ${event.responseStatusCode ?? 0}${statusText === '' ? '' : ' ' + statusText}`, 'error page');
-      }
-    }
-    if (this._options.errorPage !== 'last' || !this._shows(tab)) return false;
-    await tab.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    return true;
-  }
-
-  /** Every permission is denied to every origin; the renderer's pages keep what they use. */
-  private async _denyEverywhere(browser: Browser, session: CDPSession): Promise<void> {
-    try {
-      // No origin: every origin, and every type not listed (none here) is denied.
-      await session.send('Browser.grantPermissions', { permissions: [] });
-      for (const page of await browser.pages()) {
-        const origin = originOf(page.url());
-        if (origin !== undefined) await session.send('Browser.grantPermissions', { origin, permissions: RENDERER_GRANTS });
-      }
-    } catch (error) {
-      // A page that asks may then meet a prompt nobody answers; the pages still load.
-      AppLog.debug(`web view: the permissions could not be set: ${String(error)}`);
-    }
-  }
-
-  /** Grants the top-level permissions to `origin`, once per browser. */
-  private async _grant(origin: string | undefined): Promise<void> {
-    const session = this._browserSession;
-    if (session === undefined || origin === undefined || this._granted.has(origin)) return;
-    this._granted.add(origin);
-    const wanted = permissionTypes(this._options.permissions);
-    if (wanted.length === 0) return;
-    const grant = (permissions: PermissionType[]): Promise<unknown> => session.send('Browser.grantPermissions', { origin, permissions });
-    try {
-      await grant(this._grantable ?? wanted);
-      return;
-    } catch (error) {
-      if (this._grantable !== undefined) {
-        this._granted.delete(origin);
-        throw error;
-      }
-    }
-    // Some types cannot be granted on this platform ("in current context"): find them once, grant the rest.
-    const grantable: PermissionType[] = [];
-    for (const type of wanted) {
-      try {
-        await grant([type]);
-        grantable.push(type);
-      } catch (error) {
-        AppLog.debug(`web view: the permission ${type} cannot be granted in this browser: ${String(error)}`);
-      }
-    }
-    this._grantable = grantable;
-    await grant(grantable);
   }
 
   private _loadStarted(tab: Tab, loaderId: string, url: string, timed = true): void {
@@ -850,42 +477,5 @@ export class WebViewHost {
     AppLog.debug(`web view: closing a window the page opened (${target.url()})`);
     const popup = await target.page().catch(() => null);
     await popup?.close().catch((error: unknown) => AppLog.debug(`web view: closing a window: ${String(error)}`));
-  }
-}
-
-/** Chromium's own text of a network error (net::ERR_CONNECTION_REFUSED) from its DevTools name (ConnectionRefused). */
-export function netErrorText(reason: string): string {
-  return `net::ERR_${reason.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
-}
-
-/** The origin of an http(s) URL; none for others (their origins are opaque to the browser's grants). */
-function originOf(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-interface PermissionRequestSeen {
-  origin: string;
-  resources: WebViewResource[];
-  /** Asked by the top-level document, or a frame of its origin. */
-  topLevel: boolean;
-}
-
-function parsePermissionRequest(payload: string): PermissionRequestSeen | undefined {
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { origin, resources, topLevel } = parsed as { origin?: unknown; resources?: unknown; topLevel?: unknown };
-    if (typeof origin !== 'string' || !Array.isArray(resources)) return undefined;
-    const known = resources.filter((each): each is WebViewResource => (PERMISSION_RESOURCES as readonly unknown[]).includes(each));
-    return known.length === 0 ? undefined : { origin, resources: [...new Set(known)], topLevel: topLevel === true };
-  } catch (error) {
-    AppLog.debug(`web view: a permission report that cannot be read: ${String(error)}`);
-    return undefined;
   }
 }

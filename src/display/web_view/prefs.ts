@@ -6,6 +6,7 @@
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { LaunchOptions } from 'puppeteer-core';
 
 export interface WebViewPreferences {
   thirdPartyCookiesEnabled: boolean;
@@ -43,4 +44,23 @@ export async function applyWebViewPreferences(profileDir: string, wanted: WebVie
   objectAt(prefs, 'intl')['charset_default'] = wanted.defaultTextEncodingName;
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(prefs));
+}
+
+/** What pages get: the view's cookie, font and text settings. */
+export const WEB_VIEW_PREFERENCES: WebViewPreferences = {
+  thirdPartyCookiesEnabled: true,
+  minimumFontSize: 8,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  defaultTextEncodingName: 'UTF-8',
+};
+
+/** The launch of the browser as web pages need it. */
+export function adjustWebViewLaunch(options: LaunchOptions, fakeMediaDevices: boolean): void {
+  // Windows opened by script without a user action are blocked (puppeteer turns the blocker off).
+  const ignored = Array.isArray(options.ignoreDefaultArgs) ? options.ignoreDefaultArgs : [];
+  options.ignoreDefaultArgs = [...ignored, '--disable-popup-blocking'];
+  // A page that failed to load is tried again by the web view alone, on its own schedule and with its own log lines.
+  options.args = [...(options.args ?? []), '--disable-auto-reload'];
+  if (fakeMediaDevices) options.args = [...(options.args ?? []), '--use-fake-device-for-media-stream'];
 }
