@@ -420,6 +420,8 @@ async function drive(rounds: number, only: string): Promise<void> {
           `  curl at the client's cap (--parallel-max ${CLIENT_CONNECTIONS}), flushed the same way: ${summary(cappedFloors)}; ` +
             `of the floor: per round median ${median(paired(cappedFloors, floors)).toFixed(2)} [${range(paired(cappedFloors, floors), 2)}]`,
         );
+        console.log(`  ratio client/curl at the cap flushed, first command: ${ratios(first, cappedFloors)}`);
+        console.log(`  ratio client/curl at the cap flushed, second command: ${ratios(second, cappedFloors)}`);
       }
       console.log(`  ratio client/floor, first command: ${ratios(first, floors)}`);
       console.log(`  ratio client/floor, second command: ${ratios(second, floors)}`);
