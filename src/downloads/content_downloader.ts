@@ -9,7 +9,7 @@
  * so every command whose downloads were started is reported. At most
  * ORVO_DOWNLOAD_CONNECTIONS downloads run at once, the others wait in order.
  * A body is streamed into a work file next to its target, flushed to disk,
- * and renamed over the old file only once it is complete. A download cut off
+ * and renamed over the old file only once it is complete (body_save.ts). A download cut off
  * keeps its partial file when its answer carried a validator, and the next
  * download of the same URL asks for the rest.
  */
@@ -18,47 +18,26 @@ import { downloadedMessage, nowText } from '../dto/outgoing.js';
 import type { CacheList } from '../dto/server_message.js';
 import { BlockPool } from '../http/block_pool.js';
 import { ConnectionPool } from '../http/connection_pool.js';
-import { HttpProtocolError } from '../http/http_error.js';
 import { httpGet } from '../http/http_get.js';
 import type { HttpHeaders } from '../http/http_head.js';
-import type { HttpResponse } from '../http/http_response.js';
-import { replaceDurably } from '../system/durable_file.js';
 import { hostName } from '../system/host_name.js';
 import type { MessageSink } from '../dto/message_sink.js';
 import { settings, type Settings } from '../settings.js';
 import { Telemetry } from '../system/telemetry.js';
 import { AppLog } from '../utils/app_log.js';
+import { describe, rangeStart, removePartial, resumePoint, saveBody, type HandOff, type ResumePoint, type SavePlace } from './body_save.js';
 import { ConnectionSlots } from './connection_slots.js';
-import { FileWriter } from './file_writer.js';
 import { refusedFileNameReason } from './safe_file_name.js';
-import { DownloadSizeError, SpaceGuard } from './space_guard.js';
-import { makeRoom } from './content_room.js';
 import { contentUse } from './content_use.js';
 import { StallWatch } from './stall_watch.js';
 import { StartPacer } from './start_pacer.js';
-import {
-  ifRangeOf,
-  PARTIAL_KEEP_MS,
-  partialPaths,
-  readRecord,
-  removeWorkFile,
-  sizeOf,
-  sweepWorkFiles,
-  temporaryPath,
-  validatorOf,
-  writeRecord,
-  type PartialPaths,
-  type Validator,
-} from './work_files.js';
+import { ifRangeOf, partialPaths, sweepWorkFiles, validatorOf, type PartialPaths } from './work_files.js';
 
 /** What `downloadContent` delivers when the final answer's status is not 200. */
 export const COULD_NOT_SAVE_FILE = 'Could not save file';
 
 /** The unit that downloads read into and write from. */
 const BLOCK_BYTES = 64 * 1024;
-
-/** An answer announced at this size or under is not kept in part when cut off: it is fetched again whole. */
-const RESUME_MIN_BYTES = 4 * 1024 * 1024;
 
 let sharedPool: BlockPool | undefined;
 
@@ -138,6 +117,9 @@ function fileSaved(path: string): void {
   }
 }
 
+/** What every body being saved shares: the work files in use, the room's log of the latest command, the saved files' listeners. */
+const savePlace: SavePlace = { activeWork, roomLog: (line) => roomLog(line), saved: fileSaved };
+
 /** The name a download of `url` saves under when its answer names none (the last piece of its path). */
 function fileNameOfUrl(url: string): string {
   try {
@@ -149,10 +131,6 @@ function fileNameOfUrl(url: string): string {
 
 /** How one download ended when it did not fail: the file's path, or why nothing was saved. */
 type Outcome = { readonly saved: string } | { readonly nothingSaved: string };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One download asked for has ended; with none left to use them, the kept connections go now rather than at their idle time. */
 function downloadEnded(): void {
@@ -233,175 +211,10 @@ function lastPiece(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
-/** Where a resumed download goes on from. */
-interface ResumePoint {
-  readonly offset: number;
-  readonly validator: Validator;
-}
-
-/** What a partial file of `url` offers, if anything. */
-async function resumePoint(paths: PartialPaths, url: string): Promise<ResumePoint | undefined> {
-  const record = await readRecord(paths.record);
-  // The wall clock: the record outlives the process, which the monotonic clock does not.
-  if (record === undefined || record.url !== url || Date.now() - record.savedAt >= PARTIAL_KEEP_MS) return undefined;
-  const offset = await sizeOf(paths.partial);
-  if (offset === 0) return undefined;
-  const validator: Validator = record.etag !== undefined ? { etag: record.etag } : { lastModified: record.lastModified };
-  return { offset, validator };
-}
-
-async function removePartial(paths: PartialPaths): Promise<void> {
-  await removeWorkFile(paths.partial);
-  await removeWorkFile(paths.record);
-}
-
-/** The first byte of a `Content-Range: bytes first-last/total` answer, or `undefined` when it is not one. */
-function rangeStart(value: string | undefined): number | undefined {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
-  if (!match || Number(match[2]) < Number(match[1])) return undefined;
-  return Number(match[1]);
-}
-
-/** The body's length as announced, or `undefined` when the answer does not say. */
-function announcedLength(headers: HttpHeaders): number | undefined {
-  if (headers['transfer-encoding'] !== undefined) return undefined;
-  const value = headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : undefined;
-}
-
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 function statusText(status: number): string {
   return `the server answered ${status}${REDIRECTS.has(status) ? ' without a Location' : ''}`;
-}
-
-/** Whether a failure cut the body off, so that the bytes already written are good to go on from. */
-function isCut(error: unknown): boolean {
-  return !(error instanceof DownloadSizeError) && !(error instanceof HttpProtocolError);
-}
-
-interface SaveJob {
-  readonly url: string;
-  readonly folder: string;
-  readonly name: string;
-  /** The partial file pair of the URL when this download owns it. */
-  readonly paths: PartialPaths | undefined;
-  /** A partial file of the URL may be there (it is removed when this body is not kept in part). */
-  readonly partialThere: boolean;
-  readonly validator: Validator | undefined;
-  /** The body goes on from this many bytes of the partial file (0: a whole body). */
-  readonly appendAt: number;
-  readonly settings: Settings;
-  readonly watch: StallWatch;
-  readonly handOff: HandOff;
-}
-
-/** How a download lets go of its slots as it goes. */
-interface HandOff {
-  /** The body is all in and its connection closed: resolves once the file may be flushed (the connection's slot is then handed on). */
-  readonly received: () => Promise<void>;
-  /** The file is flushed and closed: its flush slot is handed on (its rename and the folder's flush need none). */
-  readonly closed: () => void;
-}
-
-/**
- * Streams the body into a work file beside `folder/name`, flushes it, renames
- * it over that file and flushes the folder. The work file is the URL's
- * partial file when the answer has a validator (kept when the body is cut
- * off), else a temporary file.
- */
-async function saveBody(response: HttpResponse, job: SaveJob): Promise<string> {
-  const { folder, paths, validator, appendAt, watch } = job;
-  // The file being downloaded is never removed to make room for another one.
-  const unprotect = contentUse.protectCommand([job.name]);
-  const filePath = folder + '/' + job.name;
-  const announced = announcedLength(response.headers);
-  // A small file is fetched again whole rather than kept in part.
-  // Going on from a partial file is always into that file, whatever is left of it.
-  const small = appendAt === 0 && announced !== undefined && announced <= RESUME_MIN_BYTES;
-  const resumable = paths !== undefined && validator !== undefined && !small;
-  const temporary = resumable ? undefined : temporaryPath(folder, job.name);
-  const work = temporary?.path ?? (paths as PartialPaths).partial;
-  if (temporary !== undefined) activeWork.add(temporary.key);
-  let file: FileWriter | undefined;
-  let writeFailed = false;
-  try {
-    const limits = { maxBytes: job.settings.downloadMaxBytes, reserveBytes: job.settings.diskReserveBytes };
-    // Not from inside the reader's own call into the target: the reader is ended on the next step.
-    const guard = new SpaceGuard(folder, limits, appendAt, (error) => queueMicrotask(() => response.destroy(error)));
-    guard.checkSize(announced);
-    // What must be done before the first byte is written runs while the body comes in, so that the
-    // connection is not held by the disk: the file is opened once it is done (the body's first blocks
-    // wait in memory meanwhile, within the transfer's share of the pool), and never when it fails.
-    const ready = (async (): Promise<void> => {
-      if (resumable) await writeRecord(paths.record, { url: job.url, ...validator, savedAt: Date.now() });
-      else if (paths !== undefined && job.partialThere) await removePartial(paths);
-      // Older files make room first when this one would pass the folder's quota or the disk reserve.
-      const room = await makeRoom(folder, announced ?? 0, { quotaBytes: job.settings.contentMaxBytes, reserveBytes: job.settings.diskReserveBytes }, contentUse, roomLog);
-      await guard.checkBefore(announced, room.freeBytes);
-    })();
-    const writer = new FileWriter(
-      work,
-      {
-        released: (bytes) => {
-          response.release(bytes);
-          Telemetry.downloadBytes(bytes);
-          // A write is progress too: a download waiting on a slow disk has not stalled.
-          watch.touch();
-        },
-        // A failed write (or what had to come before it) ends the transfer, and reading the body fails with its error.
-        failed: (error) => {
-          writeFailed = true;
-          response.destroy(error);
-        },
-      },
-      appendAt > 0 ? 'a' : resumable ? 'w' : 'wx',
-      ready,
-    );
-    file = writer;
-    await response.readBody({
-      write: (chunk) => {
-        guard.grew(chunk.length);
-        writer.write(chunk);
-      },
-    });
-    await job.handOff.received();
-    await writer.finish();
-    job.handOff.closed();
-    await replaceDurably(work, filePath);
-    contentUse.used(job.name);
-    fileSaved(filePath);
-    if (resumable) await removeWorkFile(paths.record);
-    return filePath;
-  } catch (error) {
-    response.destroy();
-    const resumeLater = resumable && !writeFailed && isCut(error);
-    // What was received before a cut is good to go on from: it is written out. Otherwise it is dropped.
-    // The download's own error is what gets reported; a failure to close the file is only noted.
-    const closing = resumeLater ? file?.finish() : file?.abandon();
-    const closed = await (closing ?? Promise.resolve()).then(
-      () => true,
-      (closeError: unknown) => {
-        AppLog.debug(`closing ${work} after a failed download failed: ${describe(closeError)}`);
-        return false;
-      },
-    );
-    const keep = resumeLater && closed && (await sizeOf(work).catch(() => 0)) > 0;
-    if (keep) {
-      AppLog.debug(`kept ${work} (${job.url}) to be resumed`);
-      throw error;
-    }
-    try {
-      if (resumable) await removePartial(paths);
-      else await removeWorkFile(work);
-    } catch (removeError) {
-      throw new Error(`${describe(error)}; the work file ${work} could not be removed: ${describe(removeError)}`);
-    }
-    throw error;
-  } finally {
-    if (temporary !== undefined) activeWork.delete(temporary.key);
-    unprotect();
-  }
 }
 
 /** One request for `url`, going on from `resume` when given; "start over" when the partial file cannot be used. */
@@ -467,7 +280,7 @@ async function attempt(
     const validator = appendAt > 0 ? (validatorOf(response.headers) ?? resume?.validator) : validatorOf(response.headers);
     // The partial file belongs to the folder it was looked up in; the folder may have been set since.
     const owned = paths !== undefined && paths.partial.startsWith(folder + '/') ? paths : undefined;
-    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch, handOff });
+    const filePath = await saveBody(response, { url, folder, name, paths: owned, partialThere, validator, appendAt, settings: s, watch, handOff }, savePlace);
     AppLog.debug('Video downloaded to: ' + filePath);
     return { saved: filePath };
   } catch (error) {
