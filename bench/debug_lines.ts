@@ -8,7 +8,8 @@
  * full rings hold. Medians of a number of rounds (15 unless `--rounds N`).
  *   node scripts/run-ts.mjs bench/debug_lines.ts [--rounds N]
  */
-import { WebSocketData, jsonText } from '../src/dto/web_socket_data.js';
+import { WebSocketData } from '../src/dto/web_socket_data.js';
+import { jsonText } from '../src/dto/wire_json.js';
 import { Clock } from '../src/system/clock.js';
 import { LINE_MAX_CHARS, LogRings } from '../src/system/log_ring.js';
 import { setFlagsFromString } from 'node:v8';

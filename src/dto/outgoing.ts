@@ -9,8 +9,6 @@ import { Clock } from '../system/clock.js';
 import { dateTimeText } from '../system/date_time_text.js';
 import { withoutPasswords } from '../system/masked_passwords.js';
 
-export { dateTimeText } from '../system/date_time_text.js';
-
 /** The current local time as date-time text. */
 export function nowText(): string {
   return dateTimeText(Clock.nowMicros());

@@ -9,7 +9,8 @@
  * "show_second") is a `DisplayDataError` carried in the value, which the home
  * page shows as a text and logs, never fatal.
  */
-import { JsonNumber, isJsonObject, jsonText, type Payload, type WebSocketData, type WireValue } from './web_socket_data.js';
+import { isJsonObject, type Payload, type WebSocketData } from './web_socket_data.js';
+import { JsonNumber, jsonText, type WireValue } from './wire_json.js';
 import { realText } from './outgoing.js';
 import { isServerKind, type DisplayKind } from './message_kinds.js';
 import { ProtocolError } from './protocol_error.js';

@@ -5,7 +5,6 @@
 import { JsonNumber, isWireObject, jsonText, parseWire, type WireValue } from './wire_json.js';
 import { ProtocolError } from './protocol_error.js';
 
-export { JsonNumber, jsonText, type WireValue } from './wire_json.js';
 export type JsonObject = { [key: string]: WireValue };
 /** A read-only view of a payload map: writes through it throw. */
 export type Payload = Readonly<Record<string, WireValue>>;

@@ -35,7 +35,6 @@ import { contentUsageMessage, nowText } from '../dto/outgoing.js';
 import { DEFAULT_DISPLAY_SECONDS, DisplayDataError, valueOf, type DisplayMessage } from '../dto/server_message.js';
 import { isNoticeKind } from '../dto/message_kinds.js';
 
-export { DEFAULT_DISPLAY_SECONDS, DisplayDataError } from '../dto/server_message.js';
 import { hostName } from '../system/host_name.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';

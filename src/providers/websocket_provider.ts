@@ -30,7 +30,8 @@ import { LINE_MAX_CHARS } from '../system/log_ring.js';
 import { raiseUncaught } from '../system/uncaught.js';
 import { Telemetry } from '../system/telemetry.js';
 import { logMessage, pingMessage } from '../dto/outgoing.js';
-import { WebSocketData, jsonText, type Payload } from '../dto/web_socket_data.js';
+import { WebSocketData, type Payload } from '../dto/web_socket_data.js';
+import { jsonText } from '../dto/wire_json.js';
 import type { MessageSink, SendOptions } from '../dto/message_sink.js';
 import { ProtocolError } from '../dto/protocol_error.js';
 import { serverMessageOf, type DisplayMessage } from '../dto/server_message.js';
@@ -39,9 +40,6 @@ import { classifyOpeningFailure, endedBeforeReady, type OpeningFailure } from '.
 import type { ReportStore } from './report_store.js';
 import { ReportOutbox } from './report_outbox.js';
 import { MessageRouter, refuse, type RestoredDisplay } from './message_router.js';
-
-export { HELD_FOR_SUBSCRIBE } from './report_outbox.js';
-export type { RestoredDisplay } from './message_router.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
 export const TICK_SECONDS = 5;

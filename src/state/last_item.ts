@@ -61,7 +61,6 @@ const PICTURE_EXTENSIONS: Record<string, string> = {
 };
 
 // The kinds of display message that are kept come from the table of kinds; "cache" shows only the waiting view and is not.
-export { isKeptKind } from '../dto/message_kinds.js';
 
 /** The display state of one display message, as the connection manager holds it. */
 export interface DisplayState {

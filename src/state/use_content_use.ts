@@ -6,7 +6,7 @@
  */
 import { contentUse } from '../downloads/content_use.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
-import { isKeptKind } from './last_item.js';
+import { isKeptKind } from '../dto/message_kinds.js';
 
 function fileNameIn(data: Readonly<Record<string, unknown>> | undefined): string | undefined {
   const name = data?.['file_name'];

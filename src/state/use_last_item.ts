@@ -5,10 +5,12 @@
  * with one log line once a link is up.
  */
 import { nowText } from '../dto/outgoing.js';
-import type { RestoredDisplay, WebSocketProvider } from '../providers/websocket_provider.js';
+import type { WebSocketProvider } from '../providers/websocket_provider.js';
+import type { RestoredDisplay } from '../providers/message_router.js';
 import type { Settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
-import { isKeptKind, LastItemStore, type LastItem } from './last_item.js';
+import { LastItemStore, type LastItem } from './last_item.js';
+import { isKeptKind } from '../dto/message_kinds.js';
 import { logOnLink } from './link_log.js';
 
 /** What the state needs of the screen: the pictures it receives, and a way to show a kept one. */

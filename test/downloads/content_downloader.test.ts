@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
-import { dateTimeText } from '../../src/dto/outgoing.js';
+import { dateTimeText } from '../../src/system/date_time_text.js';
 import type { JsonObject } from '../../src/dto/web_socket_data.js';
 import type { WireValue } from '../../src/dto/wire_json.js';
 import { Clock } from '../../src/system/clock.js';

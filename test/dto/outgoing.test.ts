@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Clock } from '../../src/system/clock.js';
-import { contentUsageMessage, dateTimeText, downloadedMessage, integerText, logMessage, messageId, pingMessage, realText, subscribeMessage } from '../../src/dto/outgoing.js';
+import { contentUsageMessage, downloadedMessage, integerText, logMessage, messageId, pingMessage, realText, subscribeMessage } from '../../src/dto/outgoing.js';
+import { dateTimeText } from '../../src/system/date_time_text.js';
 
 /** Microseconds of a local wall-clock time. */
 function localMicros(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number): number {

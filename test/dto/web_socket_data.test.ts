@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
+import { WebSocketData, unmodifiableView } from '../../src/dto/web_socket_data.js';
+import { JsonNumber } from '../../src/dto/wire_json.js';
 import { ProtocolError } from '../../src/dto/protocol_error.js';
 
 describe('WebSocketData decoding', () => {

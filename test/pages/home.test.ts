@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED_COLOUR, DisplayDataError, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
+import { DISCONNECTED_COLOUR, generateWidgetByType, lastReportedContentId } from '../../src/pages/home.js';
+import { DisplayDataError } from '../../src/dto/server_message.js';
 import { displayMessageOf, type DisplayMessage } from '../../src/dto/server_message.js';
 import type { DisplayKind } from '../../src/dto/message_kinds.js';
 import { Constants } from '../../src/const.js';
-import { dateTimeText } from '../../src/dto/outgoing.js';
+import { dateTimeText } from '../../src/system/date_time_text.js';
 import type { Payload } from '../../src/dto/web_socket_data.js';
 import { Clock } from '../../src/system/clock.js';
 import { hostName } from '../../src/system/host_name.js';

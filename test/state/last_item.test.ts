@@ -4,7 +4,8 @@ import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketData, jsonText, type Payload } from '../../src/dto/web_socket_data.js';
+import { WebSocketData, type Payload } from '../../src/dto/web_socket_data.js';
+import { jsonText } from '../../src/dto/wire_json.js';
 import { LAST_ITEM_FILE, LastItemStore, RECORD_MAX_BYTES, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
 import { AppLog } from '../../src/utils/app_log.js';
 
