@@ -13,8 +13,6 @@
 
 import { RECOVERY_STEPS, type RecoveryStep } from '../../setting_values.js';
 
-export { RECOVERY_STEPS, parseRecoveryCaps, type RecoveryStep } from '../../setting_values.js';
-
 /** What went wrong with the screen. */
 export type ScreenFault =
   /** The renderer page crashed. */

@@ -14,7 +14,8 @@ import { processState, processTree, processTreeMemory } from '../../system/brows
 import type { PrimitiveNode } from '../../toolkit/primitives.js';
 import { AppLog } from '../../utils/app_log.js';
 import { Monotonic } from '../../system/monotonic.js';
-import { Escalation, type EscalationLimits, type RecoveryStep, type ScreenFault } from './escalation.js';
+import { Escalation, type EscalationLimits, type ScreenFault } from './escalation.js';
+import { type RecoveryStep } from '../../setting_values.js';
 
 /** The process ended because the Node heap passed ORVO_NODE_HEAP_MB. */
 export const EXIT_CODE_HEAP = 75;

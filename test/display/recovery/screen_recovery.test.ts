@@ -4,8 +4,9 @@
  * bounds applied at item changes, with the log lines the server receives.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecoveryStep, ScreenFault } from '../../../src/display/recovery/escalation.js';
-import { parseRecoveryCaps } from '../../../src/display/recovery/escalation.js';
+import type { ScreenFault } from '../../../src/display/recovery/escalation.js';
+import type { RecoveryStep } from '../../../src/setting_values.js';
+import { parseRecoveryCaps } from '../../../src/setting_values.js';
 import { EXIT_CODE_HEAP, EXIT_CODE_SCREEN, ScreenRecovery, type RecoveryCause, type ScreenRecoveryOptions } from '../../../src/display/recovery/screen_recovery.js';
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { runTsChild } from '../../support/run_ts_child.js';
