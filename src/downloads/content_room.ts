@@ -9,6 +9,7 @@
  */
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { Monotonic } from '../system/monotonic.js';
 import { AppLog } from '../utils/app_log.js';
 import type { ContentUse } from './content_use.js';
 import { diskSpace } from './space_guard.js';
@@ -49,6 +50,32 @@ async function folderFiles(folder: string, use: ContentUse): Promise<{ files: Fo
   return { files, totalBytes };
 }
 
+/** A listing of the folder is used again for this long: a command of thousands of files lists it a few times, not at each file. */
+const LISTING_FRESH_MS = 2000;
+
+interface Listing {
+  readonly at: number;
+  readonly files: Promise<{ files: FolderFile[]; totalBytes: number }>;
+  /** Bytes that downloads were given room for since the listing (counted as if they were in the folder). */
+  granted: number;
+}
+
+/** Per folder: the latest listing, until it is stale or a file was removed. */
+const listings = new Map<string, Listing>();
+
+/** The folder's files and their bytes, from a listing of the last moments or a new one (`made`). */
+async function folderNow(folder: string, use: ContentUse): Promise<{ files: FolderFile[]; totalBytes: number; listing: Listing; made: boolean }> {
+  const now = Monotonic.nowMs();
+  let listing = listings.get(folder);
+  const made = listing === undefined || now - listing.at > LISTING_FRESH_MS;
+  if (listing === undefined || made) {
+    listing = { at: now, files: folderFiles(folder, use), granted: 0 };
+    listings.set(folder, listing);
+  }
+  const { files, totalBytes } = await listing.files;
+  return { files, totalBytes: totalBytes + listing.granted, listing, made };
+}
+
 /** Per folder: the free-space reading under way, shared by the downloads that ask meanwhile. */
 const readings = new Map<string, Promise<number>>();
 
@@ -87,9 +114,20 @@ export async function makeRoom(folder: string, neededBytes: number, limits: Room
     free = await freeBytesNow(folder);
     // Without a quota only the free space counts: the folder is listed (a look at every file) only when it is short.
     if (limits.quotaBytes === undefined && free - neededBytes >= limits.reserveBytes) return { removed, freeBytes: free };
-    let { files, totalBytes } = await folderFiles(folder, use);
+    let now = await folderNow(folder, use);
+    let { files, totalBytes } = now;
     const short = (): boolean => (free ?? 0) - neededBytes < limits.reserveBytes || (limits.quotaBytes !== undefined && totalBytes + neededBytes > limits.quotaBytes);
-    if (!short()) return { removed, freeBytes: free };
+    if (!short()) {
+      now.listing.granted += neededBytes;
+      return { removed, freeBytes: free };
+    }
+    // Files are to go: chosen from the folder as it is now, and the next download lists it afresh.
+    listings.delete(folder);
+    if (!now.made) {
+      now = await folderNow(folder, use);
+      ({ files, totalBytes } = now);
+      listings.delete(folder);
+    }
     files = files.filter((f) => use.protection(f.name) === undefined).sort((a, b) => a.lastUsed - b.lastUsed || a.name.localeCompare(b.name));
     for (const file of files) {
       if (!short()) break;
