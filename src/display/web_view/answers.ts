@@ -94,6 +94,9 @@ async function documentAnswer(tab: Tab, event: Protocol.Fetch.RequestPausedEvent
  * shows (the document before it stays in the tab, the tab stays behind).
  */
 async function documentFailed(tab: Tab, event: Protocol.Fetch.RequestPausedEvent, side: AnswerSide): Promise<boolean> {
+  // The failure that DevTools does not name (a certificate refused, among others) is the browser's to show:
+  // its error page, and the error's own text in the answer to the navigation (see the host's load stop).
+  if (event.responseErrorReason === 'Failed') return false;
   const url = event.request.url + (event.request.urlFragment ?? '');
   const loader = tab.navigating;
   if (loader !== undefined) {

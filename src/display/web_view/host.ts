@@ -440,6 +440,8 @@ export class WebViewHost {
   /** The committed document has loaded: a page that loaded (not an error) ends the tries. */
   private _loadStopped(tab: Tab, loaderId: string): void {
     const url = tab.committedUrl ?? null;
+    // The browser's error page of a load that nothing told as failed (one the page made itself).
+    if (tab.committedError && !tab.failed.has(loaderId) && !this._retry.failing) this._loadFailed(tab, loaderId, url ?? '', 'net::ERR_FAILED');
     const good = !tab.failed.has(loaderId) && !tab.committedError;
     if (good && tab.quiet.delete(loaderId)) {
       // A try that loaded: its start is told now, with its stop.
