@@ -324,7 +324,7 @@ export const SETTINGS = {
       if (raw === undefined || raw === 'last' || raw === 'browser') return raw ?? 'last';
       throw new RangeError(`${key} must be last or browser, got "${raw}"`);
     },
-    "`last`: while the web page on screen fails to load (a network error, an error answer, no load stop in time), the screen keeps the page as it last loaded (or, when it never did, the screen before it) and the page comes back once a try loads; `browser`: the browser's own error page is shown meanwhile. The log lines are the same either way",
+    "`last`: while the web page on screen fails to load (a network error, an error answer, no load stop in time), the screen keeps the page as it last loaded (or, when it never did, the screen before it) and the page comes back once a try loads; `browser`: the browser's own error page is shown meanwhile. A failure that the browser does not name to the client (a refused certificate, among others) shows the browser's page either way. The log lines are the same either way",
   ),
   /** What web pages get at their top level; frames of other origins and every permission not listed are denied without a prompt. */
   webPermissions: setting(
