@@ -29,7 +29,7 @@ if (!haveXvfb || !haveX11grab)
 const GREEN: Rgb = hexRgb('#10C040');
 
 /** Grabs the X screen at 30 frames a second until stopped; each frame scaled to GRAB_W x GRAB_H, RGBA. */
-function grabFrames(display: string): { stop(): Promise<Picture[]> } {
+function grabFrames(display: string): { firstFrame(): Promise<void>; stop(): Promise<Picture[]> } {
   const child: ChildProcess = spawn(
     'ffmpeg',
     [
@@ -54,9 +54,28 @@ function grabFrames(display: string): { stop(): Promise<Picture[]> } {
     { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, DISPLAY: display } },
   );
   const chunks: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let received = 0;
+  // ffmpeg takes a moment to start (longer on a busy machine): a wait for its first frame, not a fixed pause.
+  let sawFrame: () => void = () => undefined;
+  const first = new Promise<void>((resolve) => (sawFrame = resolve));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    received += chunk.length;
+    if (received >= GRAB_W * GRAB_H * 4) sawFrame();
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
+    async firstFrame() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('ffmpeg grabbed no frame within 15 s')), 15_000);
+      });
+      try {
+        await Promise.race([first, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async stop() {
       // "q" ends ffmpeg cleanly, with every frame it grabbed written out.
       child.stdin?.end('q');
@@ -125,9 +144,9 @@ describe.skipIf(!haveXvfb || !haveX11grab)('screenshots on a real X screen', () 
     expect(resizes).toBe(0);
 
     const grab = grabFrames(x.display);
-    // The kiosk window is a pixel larger than the screen each way.
-    // A moment of frames before the first screenshot, so that a grab that shows nothing is not a pass.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Frames from before the first screenshot, so that a grab that shows nothing is not a pass.
+    await grab.firstFrame();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const sizes: string[] = [];
     for (let i = 0; i < 16; i++) {
       const shot = decodePng(await shootFrontPage(t.screen, i % 2 === 0 ? undefined : 480));
@@ -136,6 +155,7 @@ describe.skipIf(!haveXvfb || !haveX11grab)('screenshots on a real X screen', () 
     await new Promise((resolve) => setTimeout(resolve, 500));
     const frames = await grab.stop();
 
+    // The kiosk window is a pixel larger than the screen each way.
     expect(sizes).toEqual(Array.from({ length: 16 }, (_, i) => (i % 2 === 0 ? `${WIDTH + 1}x${HEIGHT + 1}` : '480x270')));
     expect(frames.length).toBeGreaterThan(20);
     const wrong = frames.map((frame, i) => [i, notPicture(frame)] as const).filter(([, where]) => where !== undefined);

@@ -36,16 +36,35 @@ const ORANGE = hexRgb('#F08000');
 const TEAL = hexRgb('#00A0A0');
 
 /** Grabs the X screen at 30 frames a second until stopped; each frame scaled to GRAB_W x GRAB_H, RGBA. */
-function grabFrames(display: string): { stop(): Promise<Picture[]> } {
+function grabFrames(display: string): { firstFrame(): Promise<void>; stop(): Promise<Picture[]> } {
   const args = ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`];
   const child: ChildProcess = spawn('ffmpeg', [...args, '-vf', `scale=${GRAB_W}:${GRAB_H}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, DISPLAY: display },
   });
   const chunks: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let received = 0;
+  // ffmpeg takes a moment to start (longer on a busy machine): a wait for its first frame, not a fixed pause.
+  let sawFrame: () => void = () => undefined;
+  const first = new Promise<void>((resolve) => (sawFrame = resolve));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    received += chunk.length;
+    if (received >= GRAB_W * GRAB_H * 4) sawFrame();
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
+    async firstFrame() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('ffmpeg grabbed no frame within 15 s')), 15_000);
+      });
+      try {
+        await Promise.race([first, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async stop() {
       // "q" ends ffmpeg cleanly, with every frame it grabbed written out.
       child.stdin?.end('q');
@@ -76,7 +95,7 @@ function notColour(frame: Picture, colour: Rgb): string | undefined {
 /** One grabbed frame of the X screen. */
 async function grabOne(display: string): Promise<Picture> {
   const grab = grabFrames(display);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await grab.firstFrame();
   const frames = await grab.stop();
   const last = frames.at(-1);
   if (last === undefined) throw new Error('ffmpeg grabbed no frame');
@@ -184,6 +203,7 @@ describe.skipIf(!haveXvfb || !haveX11grab).each<WebViewHostOptions['errorPage']>
           return;
         }
         const grab = grabFrames(x.display);
+        await grab.firstFrame();
         await dashboard.down();
         await new Promise((resolve) => setTimeout(resolve, 15_000));
         const frames = await grab.stop();
