@@ -5,7 +5,6 @@
  * scaled down. A screenshot must change nothing on the glass and nothing the
  * page sees (no resize, so no new media for the app and no subscribe).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shootFrontPage } from '../../src/status/screenshot.js';
 import { eventually, startTestScreen, type TestScreen } from '../support/chromium_screen.js';
@@ -13,6 +12,7 @@ import { HttpFixture } from '../support/http_fixture.js';
 import { decodePng, encodePng, hexRgb, near, type Picture, type Rgb } from '../support/png.js';
 import { ensureRendererBundle } from '../support/renderer_bundle.js';
 import { picture } from '../support/view_trees.js';
+import { grabFrames, x11grabAvailable } from '../support/x_grab.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../support/xvfb.js';
 
 const WIDTH = 800;
@@ -22,74 +22,11 @@ const GRAB_W = 160;
 const GRAB_H = 90;
 
 const haveXvfb = xvfbAvailable();
-const haveX11grab = spawnSync('ffmpeg', ['-hide_banner', '-devices'], { encoding: 'utf8' }).stdout?.includes('x11grab') === true;
+const haveX11grab = x11grabAvailable();
 if (!haveXvfb || !haveX11grab)
   console.warn('screenshot.screen: Xvfb or ffmpeg with x11grab is missing (Debian packages xvfb, ffmpeg); screenshots on the X screen are not checked');
 
 const GREEN: Rgb = hexRgb('#10C040');
-
-/** Grabs the X screen at 30 frames a second until stopped; each frame scaled to GRAB_W x GRAB_H, RGBA. */
-function grabFrames(display: string): { firstFrame(): Promise<void>; stop(): Promise<Picture[]> } {
-  const child: ChildProcess = spawn(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-framerate',
-      '30',
-      '-video_size',
-      `${WIDTH}x${HEIGHT}`,
-      '-i',
-      `${display}+0,0`,
-      '-vf',
-      `scale=${GRAB_W}:${GRAB_H}`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgba',
-      'pipe:1',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, DISPLAY: display } },
-  );
-  const chunks: Buffer[] = [];
-  let received = 0;
-  // ffmpeg takes a moment to start (longer on a busy machine): a wait for its first frame, not a fixed pause.
-  let sawFrame: () => void = () => undefined;
-  const first = new Promise<void>((resolve) => (sawFrame = resolve));
-  child.stdout?.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
-    received += chunk.length;
-    if (received >= GRAB_W * GRAB_H * 4) sawFrame();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    async firstFrame() {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('ffmpeg grabbed no frame within 15 s')), 15_000);
-      });
-      try {
-        await Promise.race([first, late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    async stop() {
-      // "q" ends ffmpeg cleanly, with every frame it grabbed written out.
-      child.stdin?.end('q');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-      const all = Buffer.concat(chunks);
-      const size = GRAB_W * GRAB_H * 4;
-      const frames: Picture[] = [];
-      for (let o = 0; o + size <= all.length; o += size) frames.push({ width: GRAB_W, height: GRAB_H, data: new Uint8Array(all.subarray(o, o + size)) });
-      return frames;
-    },
-  };
-}
 
 /**
  * Where a frame is not the picture: every pixel but the status line's corner
@@ -143,7 +80,7 @@ describe.skipIf(!haveXvfb || !haveX11grab)('screenshots on a real X screen', () 
     const resizes = await t.screen.page?.evaluate('window.__resizes = 0; addEventListener("resize", () => (window.__resizes += 1)); window.__resizes');
     expect(resizes).toBe(0);
 
-    const grab = grabFrames(x.display);
+    const grab = grabFrames(x.display, { width: WIDTH, height: HEIGHT }, { width: GRAB_W, height: GRAB_H });
     // Frames from before the first screenshot, so that a grab that shows nothing is not a pass.
     await grab.firstFrame();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -6,7 +6,6 @@
  * With `last` the screen keeps the page as it last loaded on every frame;
  * with `browser` the browser's own error page comes on screen.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import { eventually, startTestScreen, type TestScreen } from '../../support/chro
 import { hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
 import { page } from '../../support/view_trees.js';
+import { grabFrames, x11grabAvailable } from '../../support/x_grab.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
 
 const WIDTH = 640;
@@ -27,58 +27,13 @@ const GRAB_W = 160;
 const GRAB_H = 90;
 
 const haveXvfb = xvfbAvailable();
-const haveX11grab = spawnSync('ffmpeg', ['-hide_banner', '-devices'], { encoding: 'utf8' }).stdout?.includes('x11grab') === true;
+const haveX11grab = x11grabAvailable();
 if (!haveXvfb || !haveX11grab)
   console.warn('error_page.screen: Xvfb or ffmpeg with x11grab is missing (Debian packages xvfb, ffmpeg); the failing page on the X screen is not checked');
 
 const BLUE = hexRgb('#2040F0');
 const ORANGE = hexRgb('#F08000');
 const TEAL = hexRgb('#00A0A0');
-
-/** Grabs the X screen at 30 frames a second until stopped; each frame scaled to GRAB_W x GRAB_H, RGBA. */
-function grabFrames(display: string): { firstFrame(): Promise<void>; stop(): Promise<Picture[]> } {
-  const args = ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${display}+0,0`];
-  const child: ChildProcess = spawn('ffmpeg', [...args, '-vf', `scale=${GRAB_W}:${GRAB_H}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, DISPLAY: display },
-  });
-  const chunks: Buffer[] = [];
-  let received = 0;
-  // ffmpeg takes a moment to start (longer on a busy machine): a wait for its first frame, not a fixed pause.
-  let sawFrame: () => void = () => undefined;
-  const first = new Promise<void>((resolve) => (sawFrame = resolve));
-  child.stdout?.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
-    received += chunk.length;
-    if (received >= GRAB_W * GRAB_H * 4) sawFrame();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    async firstFrame() {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('ffmpeg grabbed no frame within 15 s')), 15_000);
-      });
-      try {
-        await Promise.race([first, late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    async stop() {
-      // "q" ends ffmpeg cleanly, with every frame it grabbed written out.
-      child.stdin?.end('q');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-      const all = Buffer.concat(chunks);
-      const size = GRAB_W * GRAB_H * 4;
-      const frames: Picture[] = [];
-      for (let o = 0; o + size <= all.length; o += size) frames.push({ width: GRAB_W, height: GRAB_H, data: new Uint8Array(all.subarray(o, o + size)) });
-      return frames;
-    },
-  };
-}
 
 /** Where a frame is not `colour`, or undefined; the status line's corner and the outer edge are not looked at. */
 function notColour(frame: Picture, colour: Rgb): string | undefined {
@@ -94,7 +49,7 @@ function notColour(frame: Picture, colour: Rgb): string | undefined {
 
 /** One grabbed frame of the X screen. */
 async function grabOne(display: string): Promise<Picture> {
-  const grab = grabFrames(display);
+  const grab = grabFrames(display, { width: WIDTH, height: HEIGHT }, { width: GRAB_W, height: GRAB_H });
   await grab.firstFrame();
   const frames = await grab.stop();
   const last = frames.at(-1);
@@ -202,7 +157,7 @@ describe.skipIf(!haveXvfb || !haveX11grab).each<WebViewHostOptions['errorPage']>
           expect(receivedErrors()).toBeGreaterThan(0);
           return;
         }
-        const grab = grabFrames(x.display);
+        const grab = grabFrames(x.display, { width: WIDTH, height: HEIGHT }, { width: GRAB_W, height: GRAB_H });
         await grab.firstFrame();
         await dashboard.down();
         await new Promise((resolve) => setTimeout(resolve, 15_000));
