@@ -42,8 +42,15 @@ export function page(body: PrimitiveNode): PrimitiveNode {
   };
 }
 
-/** As the image view draws it: a white box with the picture centred. */
-export const picture = (src: string): PrimitiveNode => page(builtBy(new ImageDisplay(src)));
+/**
+ * As the image view draws it: a white box with the picture centred. `id` is
+ * the picture node's id (a new id, a new view), 1 when not given.
+ */
+export function picture(src: string, id?: number): PrimitiveNode {
+  const body = builtBy(new ImageDisplay(src));
+  if (id !== undefined && body.kind === 'box' && body.child?.kind === 'image') body.child = { ...body.child, id };
+  return page(body);
+}
 
 /** As the video view draws it: a black 16:9 box with the video; `id` is the toolkit's node id (a new view, a new id). */
 export const video = (file: string, id: number): PrimitiveNode =>

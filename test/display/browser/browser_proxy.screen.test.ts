@@ -6,22 +6,11 @@
  * goes through the proxy.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { TestProxy } from '../../support/http_proxy.js';
 import { boundsOf, encodePng, hexRgb } from '../../support/png.js';
-
-function imageView(src: string, id: number): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#FAFAFA',
-    body: { kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
+import { picture } from '../../support/view_trees.js';
 
 describe('the screen through a proxy', () => {
   let t: TestScreen;
@@ -53,7 +42,7 @@ describe('the screen through a proxy', () => {
 
   it('shows an image fetched through the proxy; its own server stays direct', async () => {
     const src = `http://images.test:${origin.port}/red.png`;
-    t.screen.show(imageView(src, 1));
+    t.screen.show(picture(src, 1));
     const red = await eventually(async () => boundsOf(await t.picture(), hexRgb('#FF0000'), 24), 10_000, 'the red image on screen');
     // 200x100, at its own size in the middle of the 1920x1080 screen.
     expect(red).toEqual({ left: 860, top: 490, right: 1060, bottom: 590 });
@@ -64,7 +53,7 @@ describe('the screen through a proxy', () => {
 
   it('fetches an image of a host that no_proxy names directly', async () => {
     const src = `http://direct.test:${origin.port}/red.png`;
-    t.screen.show(imageView(src, 2));
+    t.screen.show(picture(src, 2));
     const event = await t.event((e) => e.type === 'node' && e.nodeId === 2);
     expect(event).toEqual({ type: 'node', nodeId: 2, name: 'error', payload: { url: src, reason: 'net::ERR_NAME_NOT_RESOLVED' } });
     expect(proxy.passed('direct.test')).toEqual([]);

@@ -7,11 +7,12 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PrimitiveNode, ScreenEvent } from '../../../src/toolkit/primitives.js';
+import type { ScreenEvent } from '../../../src/toolkit/primitives.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { boundsOf, hexRgb, pixel } from '../../support/png.js';
 import { realDelay } from '../../support/wait.js';
+import { picture } from '../../support/view_trees.js';
 
 const MIB = 1024 * 1024;
 
@@ -55,17 +56,6 @@ function sendPicture(response: ServerResponse, width: number, height: number, an
   more();
 }
 
-function imageView(src: string, id: number): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#FAFAFA',
-    body: { kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
-
 describe('a picture past the largest a picture may be', () => {
   let t: TestScreen;
   let origin: HttpFixture;
@@ -102,7 +92,7 @@ describe('a picture past the largest a picture may be', () => {
     'a 300 MB picture with %s is a white box and one failure, and no recovery step',
     async (_name, path, id, reason) => {
       const url = origin.url(path);
-      t.screen.show(imageView(url, id));
+      t.screen.show(picture(url, id));
       const event = await t.event(errorOf(id), 20_000);
       expect(event).toEqual({ type: 'node', nodeId: id, name: 'error', payload: { url, reason: expect.stringMatching(reason) } });
       // Time for a renderer that held the picture to fail, and for the screen to act on it.
@@ -117,7 +107,7 @@ describe('a picture past the largest a picture may be', () => {
   );
 
   it('shows a small picture sent without its length', async () => {
-    t.screen.show(imageView(origin.url('/small-chunked.bmp'), 303));
+    t.screen.show(picture(origin.url('/small-chunked.bmp'), 303));
     const black = await eventually(async () => boundsOf(await t.picture(), hexRgb('#000000'), 8), 10_000, 'the small picture on screen');
     expect(black.right - black.left).toBeGreaterThan(300);
     expect(t.events.filter(errorOf(303))).toEqual([]);

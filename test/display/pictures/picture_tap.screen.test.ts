@@ -6,21 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedPicture } from '../../../src/display/pictures/picture_tap.js';
-import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { boundsOf, encodePng, hexRgb } from '../../support/png.js';
-
-function imageView(src: string, id: number): PrimitiveNode {
-  return {
-    kind: 'scaffold',
-    widget: 'Scaffold',
-    background: '#FAFAFA',
-    body: { kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } },
-    floatingRight: 16,
-    floatingBottom: 16,
-  };
-}
+import { picture } from '../../support/view_trees.js';
 
 describe('the pictures of the images shown', () => {
   let t: TestScreen;
@@ -64,7 +53,7 @@ describe('the pictures of the images shown', () => {
   });
 
   async function show(src: string, id: number, colour: string): Promise<void> {
-    t.screen.show(imageView(src, id));
+    t.screen.show(picture(src, id));
     await eventually(async () => boundsOf(await t.picture(), hexRgb(colour), 12), 10_000, `${src} on screen`);
   }
 
@@ -87,7 +76,7 @@ describe('the pictures of the images shown', () => {
   it('hands out a picture that is still arriving only once it is whole', async () => {
     const url = origin.url('/slow.png');
     const before = received.length;
-    t.screen.show(imageView(url, 50));
+    t.screen.show(picture(url, 50));
     await eventually(async () => received.slice(before).find((p) => p.url === url), 15_000, 'the slow picture');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const sizes = received.slice(before).map((p) => p.bytes.byteLength);
@@ -102,7 +91,7 @@ describe('the pictures of the images shown', () => {
     async (_name, path, id) => {
       expect(large.byteLength).toBeGreaterThan(BOUND);
       const before = received.length;
-      t.screen.show(imageView(origin.url(path), id));
+      t.screen.show(picture(origin.url(path), id));
       await eventually(async () => (origin.requests.some((r) => r.path === path) ? true : undefined), 10_000, 'the large picture requested');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(received.slice(before)).toEqual([]);
