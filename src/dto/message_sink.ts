@@ -29,16 +29,17 @@ export interface LinkSink {
 }
 
 /**
- * Sends a log line now when the link is up, else prints it and sends it once
- * the next link is up (log lines sent while the link is down are dropped): for
- * the lines of something found at start, before the first link.
+ * Sends a log line now when the link is up, else sends it once the next link
+ * is up (log lines sent while the link is down are dropped): for the lines of
+ * something found at start, before the first link. `print`, when given, shows
+ * the line on the console meanwhile.
  */
-export function sendLogOnLink(link: LinkSink, line: string, print: (text: string) => void): void {
+export function sendLogOnLink(link: LinkSink, line: string, print?: (text: string) => void): void {
   if (link.isConnected) {
     link.sendLog(line);
     return;
   }
-  print(line);
+  print?.(line);
   const stop = link.onConnected(() => {
     stop();
     link.sendLog(line);

@@ -11,7 +11,7 @@ import type { Settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
 import { LastItemStore, type LastItem } from './last_item.js';
 import { isKeptKind } from '../dto/message_kinds.js';
-import { logOnLink } from './link_log.js';
+import { sendLogOnLink } from '../dto/message_sink.js';
 
 /** What the state needs of the screen: the pictures it receives, and a way to show a kept one. */
 export interface PictureScreen {
@@ -90,7 +90,7 @@ export class LastItemKeeper {
     this._data = restored.contentData;
     const since = nowText();
     const line = `orvo-client: shown again since ${since}, before any message of the server: ${restored.description} (first shown at ${restored.shownAt}, before the restart)`;
-    logOnLink(this._provider, line);
+    sendLogOnLink(this._provider, line);
     return restored;
   }
 
@@ -110,6 +110,6 @@ export class LastItemKeeper {
 
 /** The keeper of the last item in the state folder (ORVO_STATE_DIR). */
 export function useLastItem(provider: WebSocketProvider, screen: PictureScreen | undefined, s: Pick<Settings, 'stateDir' | 'lastPictureBytes'>): LastItemKeeper {
-  const store = new LastItemStore(s.stateDir, { maxPictureBytes: () => s.lastPictureBytes, log: (line) => logOnLink(provider, line) });
+  const store = new LastItemStore(s.stateDir, { maxPictureBytes: () => s.lastPictureBytes, log: (line) => sendLogOnLink(provider, line) });
   return new LastItemKeeper(provider, store, screen);
 }

@@ -7,11 +7,11 @@
  */
 import type { Settings } from '../settings.js';
 import type { WebSocketProvider } from '../providers/websocket_provider.js';
-import { logOnLink } from './link_log.js';
+import { sendLogOnLink } from '../dto/message_sink.js';
 import { ReportJournal } from './report_journal.js';
 
 export function useReportJournal(provider: WebSocketProvider, s: Pick<Settings, 'stateDir' | 'journalBytes' | 'outboxLimit'>): ReportJournal | undefined {
-  const tell = (line: string): void => logOnLink(provider, line);
+  const tell = (line: string): void => sendLogOnLink(provider, line);
   try {
     const journal = ReportJournal.open(s.stateDir, () => ({ maxBytes: s.journalBytes, maxCount: s.outboxLimit }), tell);
     provider.useReportStore(journal);
