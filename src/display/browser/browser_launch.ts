@@ -5,24 +5,16 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LaunchOptions } from 'puppeteer-core';
 import { settings } from '../../settings.js';
+import { findOnPath, isExecutable } from '../../system/command_path.js';
 import { browserProxyArgs } from './browser_proxy.js';
 
 const run = promisify(execFile);
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The browser to launch: `configured` (ORVO_BROWSER) when set, else `chromium` on PATH; throws a message naming Debian's package. */
 export function findBrowser(configured: string | undefined, pathVariable: string = process.env.PATH ?? ''): string {
@@ -30,13 +22,8 @@ export function findBrowser(configured: string | undefined, pathVariable: string
     if (isExecutable(configured)) return configured;
     throw new Error(`ORVO_BROWSER names ${configured}, which is not an executable file.`);
   }
-  for (const dir of pathVariable.split(path.delimiter)) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(['chromium', 'chromium-browser'], pathVariable);
+  if (found !== undefined) return found;
   throw new Error("No Chromium found on PATH. Install Debian's package chromium (apt install chromium), or set ORVO_BROWSER to the browser's path.");
 }
 

@@ -9,9 +9,8 @@
  * standby is not taken for one that obeyed); otherwise the next way is tried.
  */
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import path from 'node:path';
+import { findOnPath } from '../../system/command_path.js';
 
 /** Runs a command; resolves with its standard output, rejects when it fails or exits with a code other than 0. */
 export type CommandRunner = (command: string, args: readonly string[], options: { input?: string; env: NodeJS.ProcessEnv }) => Promise<string>;
@@ -47,21 +46,6 @@ export interface PowerContext {
   readonly run: CommandRunner;
 }
 
-/** The full path of `command` on the PATH of `env`, or undefined. */
-export async function findOnPath(command: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, command);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder: the next one.
-    }
-  }
-  return undefined;
-}
-
 function expectState(reported: boolean | undefined, wanted: boolean, what: string): void {
   if (reported === undefined) throw new Error(`${what} did not say whether the display is on`);
   if (reported !== wanted) throw new Error(`the display says it is still ${reported ? 'on' : 'off'}`);
@@ -73,7 +57,7 @@ function cecCtl(ctx: PowerContext): PowerWay {
   return {
     name: 'HDMI-CEC (cec-ctl)',
     async available() {
-      command = await findOnPath('cec-ctl', ctx.env);
+      command = findOnPath(['cec-ctl'], ctx.env['PATH'] ?? '');
       return command !== undefined;
     },
     async set(on) {
@@ -94,7 +78,7 @@ function cecClient(ctx: PowerContext): PowerWay {
   return {
     name: 'HDMI-CEC (cec-client)',
     async available() {
-      command = await findOnPath('cec-client', ctx.env);
+      command = findOnPath(['cec-client'], ctx.env['PATH'] ?? '');
       return command !== undefined;
     },
     async set(on) {
@@ -113,7 +97,7 @@ function ddc(ctx: PowerContext): PowerWay {
   return {
     name: 'DDC/CI (ddcutil)',
     async available() {
-      command = await findOnPath('ddcutil', ctx.env);
+      command = findOnPath(['ddcutil'], ctx.env['PATH'] ?? '');
       return command !== undefined;
     },
     async set(on) {
@@ -133,7 +117,7 @@ function xDpms(ctx: PowerContext): PowerWay {
     name: 'X display power saving (xset dpms)',
     async available() {
       if (!ctx.env['DISPLAY']) return false;
-      command = await findOnPath('xset', ctx.env);
+      command = findOnPath(['xset'], ctx.env['PATH'] ?? '');
       return command !== undefined;
     },
     async set(on) {
@@ -158,7 +142,7 @@ function wlrOutput(ctx: PowerContext): PowerWay {
     name: 'Wayland output (wlr-randr)',
     async available() {
       if (!ctx.env['WAYLAND_DISPLAY']) return false;
-      command = await findOnPath('wlr-randr', ctx.env);
+      command = findOnPath(['wlr-randr'], ctx.env['PATH'] ?? '');
       return command !== undefined;
     },
     async set(on) {
