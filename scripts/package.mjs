@@ -159,6 +159,8 @@ putText(gzipSync(changelog, { level: 9 }), `${DOC}/changelog.Debian.gz`);
 putText(gzipSync(readFileSync(path.join(root, 'README.md')), { level: 9 }), `${DOC}/README.md.gz`);
 putText(copyright(modules, when.getUTCFullYear()), `${DOC}/copyright`);
 putText(gzipSync(readFileSync(path.join(root, 'deploy', 'debian', 'orvo-client.1')), { level: 9 }), 'usr/share/man/man1/orvo-client.1.gz');
+// The lintian warnings that do not apply to this package, each with its reason.
+put(path.join(root, 'deploy', 'debian', 'orvo-client.lintian-overrides'), 'usr/share/lintian/overrides/orvo-client', 0o644);
 
 // Control files.
 for (const script of ['postinst', 'prerm', 'postrm']) put(path.join(root, 'deploy', 'debian', script), `DEBIAN/${script}`, 0o755);

@@ -114,6 +114,7 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
       ['usr/share/doc/orvo-client/copyright', '-rw-r--r--'],
       ['usr/share/doc/orvo-client/changelog.Debian.gz', '-rw-r--r--'],
       ['usr/share/man/man1/orvo-client.1.gz', '-rw-r--r--'],
+      ['usr/share/lintian/overrides/orvo-client', '-rw-r--r--'],
       ['usr/bin/orvo-client', 'lrwxrwxrwx'],
     ];
     for (const [p, mode] of expected) expect({ p, mode: entries.get(p)?.mode }).toEqual({ p, mode });
@@ -252,11 +253,11 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
   });
 
   it.skipIf(!onPath('lintian'))(
-    'passes lintian without an error',
+    'passes lintian without an error or a warning (the two that do not apply are overridden)',
     () => {
       const r = run('lintian', ['--no-tag-display-limit', deb(NEW)]);
-      const errors = r.out.split('\n').filter((l) => l.startsWith('E: '));
-      expect(errors).toEqual([]);
+      const complaints = r.out.split('\n').filter((l) => /^[EW]: /.test(l));
+      expect(complaints).toEqual([]);
     },
     120_000,
   );
