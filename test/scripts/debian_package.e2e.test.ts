@@ -158,6 +158,16 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
     expect(started.out).toContain('ORVO_STATUS_PORT must be a port number');
     expect(started.out).toContain(path.join(tree, APP, 'dist/src/settings.js'));
     expect(started.out).not.toMatch(/ERR_MODULE_NOT_FOUND|Cannot find (module|package)/);
+    // Arguments answer and exit; none of them starts a client (no settings are read).
+    const version = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string; buildNumber: string };
+    expect(run(path.join(tree, 'usr/bin/orvo-client'), ['--version'], env)).toEqual({ status: 0, out: `orvo-client ${version.version}.${version.buildNumber}\n` });
+    const help = run(path.join(tree, 'usr/bin/orvo-client'), ['--help'], env);
+    expect(help.status).toBe(0);
+    expect(help.out).toContain('usage: orvo-client');
+    expect(help.out).not.toContain('ORVO_STATUS_PORT must be');
+    const wrong = run(path.join(tree, 'usr/bin/orvo-client'), ['--port', '80'], env);
+    expect(wrong.status).toBe(2);
+    expect(wrong.out).toContain('unexpected argument "--port"');
     // The session's check finds the packages installed (it would run npm ci otherwise).
     const preflight = run(process.execPath, [path.join(tree, APP, 'scripts/preflight.mjs'), 'start'], { ...env, ORVO_BROWSER: '/bin/true' });
     expect(preflight).toEqual({ status: 0, out: '' });
