@@ -170,7 +170,7 @@ export const SETTINGS = {
     'ORVO_SWITCH_WAIT_MS',
     '`2000`',
     wholeNumber(2000),
-    "how long the outgoing view stays on screen while the incoming one gets its first frame ready (a picture decoded, a video's first frame, a web page loaded and painted in its tab behind the screen); after it the incoming view shows what it has; `0` changes at once",
+    "how long the outgoing view stays on screen while the incoming one gets its first frame ready (a picture decoded, a video's first frame, a web page loaded and painted in its tab behind the screen); after it the incoming view shows what it has (except a web page that has nothing of its own yet: see `ORVO_WEB_ERROR_PAGE`); `0` changes at once",
   ),
   /** The browser profile folder. */
   profileDir: setting(
@@ -324,7 +324,7 @@ export const SETTINGS = {
       if (raw === undefined || raw === 'last' || raw === 'browser') return raw ?? 'last';
       throw new RangeError(`${key} must be last or browser, got "${raw}"`);
     },
-    "`last`: while the web page on screen fails to load (a network error, an error answer, no load stop in time), the screen keeps the page as it last loaded (or, when it never did, the screen before it) and the page comes back once a try loads; `browser`: the browser's own error page is shown meanwhile. A failure that the browser does not name to the client (a refused certificate, among others) shows the browser's page either way. The log lines are the same either way",
+    "`last`: while the web page on screen fails to load (a network error, an error answer, no load stop in time), the screen keeps the page as it last loaded and the page comes back once a try loads; a page that never loaded keeps the screen before it, past `ORVO_SWITCH_WAIT_MS`, until a document of its own is ready (loaded, or parsed and still loading); `browser`: the browser's own error page is shown meanwhile. A failure that the browser does not name to the client (a refused certificate, among others) shows the browser's page either way once the page is on screen. The log lines are the same either way",
   ),
   /** What web pages get at their top level; frames of other origins and every permission not listed are denied without a prompt. */
   webPermissions: setting(

@@ -5,7 +5,11 @@
  * pictures are decoded and its videos have a first frame the two change
  * places in one commit, so that no frame shows neither view. The wait is
  * bounded: after the switch wait the incoming view comes to the front with
- * what it has. A picture or video that fails lets go at once.
+ * what it has. A picture or video that fails lets go at once. A web page is
+ * drawn in a tab of its own, which the screen brings in front of this page
+ * (bounded by the same wait, or later when the page has nothing to show
+ * yet): a view with a web page waits for that without a bound of its own, so
+ * that the web page's empty place never comes on screen.
  *
  * A body that brings nothing to wait for (a text, a notice, a spinner, a kept
  * video, the same picture) is drawn in place at once, with the usual rules of
@@ -82,6 +86,12 @@ export function mediaOf(body: PrimitiveNode | undefined): Set<string> {
   return found;
 }
 
+/** Whether a body's media hold a web page (its tab's coming to the front is bounded by the screen). */
+function holdsWebPage(media: Set<string>): boolean {
+  for (const item of media) if (item.startsWith('webview ')) return true;
+  return false;
+}
+
 function within(media: Set<string>, layer: Set<string>): boolean {
   for (const item of media) if (!layer.has(item)) return false;
   return true;
@@ -124,6 +134,7 @@ class SwitchState {
       this._drop();
       const layer = this._layer(body);
       this.incoming = layer;
+      if (holdsWebPage(media)) return;
       this._timer = setTimeout(() => {
         this._timer = undefined;
         if (this.incoming !== layer) return;

@@ -5,8 +5,9 @@
  *
  * Coming in, the place holds the view change until this page is hidden, that
  * is until the web page's own tab has come to the front: the outgoing view
- * stays on screen while the web page loads behind it (bounded, like every
- * change, by the switch wait).
+ * stays on screen while the web page loads behind it. The screen bounds that
+ * wait (by the switch wait, or for as long as the page has nothing of its own
+ * to show: see the web view's host), so the place has no bound of its own.
  */
 import { useContext, useLayoutEffect } from 'preact/hooks';
 import type { WebViewNode } from '../../toolkit/primitives.js';

@@ -24,9 +24,10 @@
  *
  * A change to the web page is seamless: the page loads in its tab behind the
  * renderer, which keeps the outgoing view, and the tab comes to the front
- * once the page has loaded, bounded by the switch wait. The way back is the
- * screen's: the renderer comes to the front once it has painted its incoming
- * view (see WebViewScreenSide.showRenderer).
+ * once the page has loaded, bounded by the switch wait; with `last`, a page
+ * with nothing of its own to show stays behind until it has (see `_canShow`).
+ * The way back is the screen's: the renderer comes to the front once it has
+ * painted its incoming view (see WebViewScreenSide.showRenderer).
  *
  * A DevTools call that fails (a page that navigates while a change is made,
  * a closed target, a detached session) is a debug line: the change is made
@@ -47,7 +48,7 @@ import { errorKind } from './load_errors.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import type { WebPermissionName } from './permissions.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
-import { applyTabSettings, BLANK, drawStatus, openTab, type Tab } from './tab.js';
+import { applyTabSettings, BLANK, drawStatus, navigateTab, openTab, type Tab } from './tab.js';
 import { findWebView, wantedOf, type Wanted } from './wanted.js';
 
 /** What the host needs of the screen that owns the browser. */
@@ -244,17 +245,26 @@ export class WebViewHost {
     if (tab.url !== wanted.url) {
       tab.url = wanted.url;
       tab.loadedUrl = undefined;
+      tab.pageReady = false;
       loader = await this._navigate(tab, wanted.url);
     }
     if (!this._front) {
       // Behind the renderer until it has something to show, so that no frame shows neither view.
       if (loader !== undefined) await this._firstFrame(tab, loader, wanted);
       if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
-      // A page that has failed and never loaded stays behind what is on screen until a try loads.
-      if (this._options.errorPage === 'last' && this._retry.failing && tab.loadedUrl !== wanted.url) return;
+      if (!this._canShow(tab, wanted)) return;
       await bringToFront(tab.page);
       this._front = true;
     }
+  }
+
+  /**
+   * Whether the tab may come to the front as it is, after the switch wait: with `browser`, always (an
+   * error page, a page half loaded); with `last`, with a document of the page's own, loaded or parsed.
+   * Without one (refused, not answered, an error answer cancelled), the renderer keeps the outgoing view.
+   */
+  private _canShow(tab: Tab, wanted: Wanted): boolean {
+    return this._options.errorPage === 'browser' || tab.loadedUrl === wanted.url || tab.pageReady;
   }
 
   /**
@@ -271,7 +281,7 @@ export class WebViewHost {
         if (tab.stopped.has(loader) || !current()) done();
       };
       const timer = setTimeout(() => {
-        AppLog.debug(`web view: ${wanted.url} had not loaded after ${waitMs} ms; it comes to the front as it is`);
+        AppLog.debug(`web view: ${wanted.url} had not loaded after ${waitMs} ms`);
         done();
       }, waitMs);
       const done = (): void => {
@@ -342,21 +352,14 @@ export class WebViewHost {
     }
   }
 
-  /** Loads `url`; the id of the load, when it starts one. */
-  private async _navigate(tab: Tab, url: string): Promise<string | undefined> {
-    let result: Protocol.Page.NavigateResponse;
-    try {
-      result = await tab.session.send('Page.navigate', { url });
-    } catch (error) {
-      if (tab.url === url) tab.url = undefined;
-      throw error;
-    }
-    // A load refused before any request was made (no network event) is reported from the answer.
-    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED' && result.loaderId !== undefined) {
+  /** Loads `url`; the id of the load, once it has started. */
+  private _navigate(tab: Tab, url: string): Promise<string | undefined> {
+    return navigateTab(tab, url, (result) => {
+      // A load refused before any request was made (no network event) is reported from the answer.
+      if (result.errorText === undefined || result.errorText === 'net::ERR_ABORTED' || result.loaderId === undefined) return;
       this._loadStarted(tab, result.loaderId, url);
       this._loadFailed(tab, result.loaderId, url, result.errorText);
-    }
-    return result.loaderId;
+    });
   }
 
   // ---- the page's events ----
@@ -368,6 +371,7 @@ export class WebViewHost {
       if (!isMain(event.frameId) || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
       // One navigation of the main frame at a time: a newer one cancels the one before.
       tab.navigating = event.loaderId;
+      tab.navigationStarted?.(event.loaderId);
       this._loadStarted(tab, event.loaderId, event.url);
     });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
@@ -378,6 +382,7 @@ export class WebViewHost {
       tab.committedLoader = frame.loaderId;
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
       tab.committedError = frame.unreachableUrl !== undefined;
+      tab.pageReady = false;
       // Loads without a network request (about:, data:) start here; an error page is no load of its own.
       this._loadStarted(tab, frame.loaderId, tab.committedUrl, !tab.committedError);
     });
@@ -388,7 +393,12 @@ export class WebViewHost {
         this._wake();
       }
       if (event.loaderId !== tab.committedLoader) return;
-      if (event.name === 'DOMContentLoaded') this._reportLoad(tab, event.loaderId, 'progress', { progress: 60 });
+      if (event.name === 'DOMContentLoaded') {
+        this._reportLoad(tab, event.loaderId, 'progress', { progress: 60 });
+        tab.pageReady = !tab.committedError && !tab.blankLoaders.has(event.loaderId);
+        // A tab kept behind for want of anything to show comes to the front with it.
+        if (tab.pageReady && this._shows(tab) && !this._front) this._sync();
+      }
       if (event.name === 'load') this._loadStopped(tab, event.loaderId);
     });
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {

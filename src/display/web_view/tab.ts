@@ -5,7 +5,7 @@
  * settings and the status line drawn over it from an isolated world.
  */
 import { randomBytes } from 'node:crypto';
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { WebViewSettingsData } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
 import { openBackgroundPage } from '../page/background_page.js';
@@ -41,8 +41,12 @@ export interface Tab {
   readonly blankLoaders: Set<string>;
   /** The main frame's newest load of another document, whose answer is paused (the id of the load). */
   navigating: string | undefined;
+  /** Told the id of the main frame's next load of another document as it starts (see `navigateTab`). */
+  navigationStarted: ((loaderId: string) => void) | undefined;
   /** The URL of the page as it last loaded without failing; cleared when another URL is sent. */
   loadedUrl: string | undefined;
+  /** Whether the committed document is the page's own (not the browser's error page) with its DOM ready; cleared when another URL is sent. */
+  pageReady: boolean;
   /** Whether the network domain is on (only to turn the HTTP cache off: it keeps a record of every request). */
   networkOn: boolean;
   /** "origin resource" pairs of permission requests seen since the main document last changed. */
@@ -84,7 +88,9 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
     committedError: false,
     blankLoaders: new RecentSet(),
     navigating: undefined,
+    navigationStarted: undefined,
     loadedUrl: undefined,
+    pageReady: false,
     networkOn: false,
     asked: new Set(),
     committedLoader: undefined,
@@ -109,6 +115,43 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
     ],
   });
   return tab;
+}
+
+/**
+ * Sends the tab to `url`; resolves with the id of the load once it has
+ * started. The answer to the navigation comes only once its document has
+ * committed or failed, which a server that takes the connection and never
+ * answers holds back without end: it goes to `answered` when it comes. A
+ * call that fails forgets the URL (it is sent again at the next change); the
+ * tab's events must call `navigationStarted` as a load of the main frame starts.
+ */
+export async function navigateTab(tab: Tab, url: string, answered: (answer: Protocol.Page.NavigateResponse) => void): Promise<string | undefined> {
+  let startedFirst = false;
+  let started: (loaderId: string) => void = () => undefined;
+  const start = new Promise<string>((resolve) => {
+    started = (loaderId) => {
+      startedFirst = true;
+      resolve(loaderId);
+    };
+  });
+  tab.navigationStarted = started;
+  const answer = tab.session.send('Page.navigate', { url }).then(
+    (result) => {
+      answered(result);
+      return result.loaderId;
+    },
+    (error: unknown) => {
+      if (tab.url === url) tab.url = undefined;
+      // Before the start, the caller is told by the rejection.
+      if (startedFirst) AppLog.debug(`web view: loading ${url} failed; it is loaded again at the next change: ${String(error)}`);
+      throw error;
+    },
+  );
+  try {
+    return await Promise.race([answer, start]);
+  } finally {
+    if (tab.navigationStarted === started) tab.navigationStarted = undefined;
+  }
 }
 
 export async function applyTabSettings(tab: Tab, settings: WebViewSettingsData): Promise<void> {
