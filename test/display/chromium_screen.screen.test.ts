@@ -11,6 +11,8 @@ import { eventually, startTestScreen, type TestScreen } from '../support/chromiu
 import { gate, HttpFixture } from '../support/http_fixture.js';
 import { boundsOf, encodePng, hexRgb, near, pixel, type Picture } from '../support/png.js';
 import { rendererPids } from '../support/renderer_process.js';
+import { builtBy, picture } from '../support/view_trees.js';
+import { NoRegisterDisplay } from '../../src/widgets/no_register.js';
 
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
@@ -144,14 +146,14 @@ describe('ChromiumScreen (headless)', () => {
     ['smaller than the screen: at its own size in the middle', 'small.png', { left: 810, top: 440, right: 1110, bottom: 640 }],
     ['larger: scaled down whole, proportions kept, white bands', 'large.png', { left: 420, top: 0, right: 1500, bottom: 1080 }],
   ])('shows an image %s', async (_name, file, box) => {
-    t.screen.show(scaffold({ kind: 'box', widget: 'ImageDisplay', color: WHITE, child: { kind: 'image', widget: 'Image', src: t.screen.server.contentUrl(file) } }));
+    t.screen.show(picture(t.screen.server.contentUrl(file)));
     await imagesLoaded(t);
-    const picture = await t.picture();
+    const shot = await t.picture();
     const middle = (box.left + box.right) / 2;
-    expectBox(picture, RED, { ...box, right: middle }, 2);
-    expectBox(picture, BLUE, { ...box, left: middle }, 2);
-    expect(near(pixel(picture, 5, 540), hexRgb(WHITE))).toBe(true);
-    expect(near(pixel(picture, 960, Math.max(0, box.top - 5)), hexRgb(box.top === 0 ? RED : WHITE), 60)).toBe(box.top === 0 ? false : true);
+    expectBox(shot, RED, { ...box, right: middle }, 2);
+    expectBox(shot, BLUE, { ...box, left: middle }, 2);
+    expect(near(pixel(shot, 5, 540), hexRgb(WHITE))).toBe(true);
+    expect(near(pixel(shot, 960, Math.max(0, box.top - 5)), hexRgb(box.top === 0 ? RED : WHITE), 60)).toBe(box.top === 0 ? false : true);
   });
 
   it('drops the old image at once when the URL changes and shows the new one when it has arrived', async () => {
@@ -159,10 +161,9 @@ describe('ChromiumScreen (headless)', () => {
     images.route('/slow.png', (_req, res) => {
       void release.opened.then(() => res.writeHead(200, { 'Content-Type': 'image/png' }).end(encodePng(100, 100, () => [0, 0, 255])));
     });
-    const view = (src: string): PrimitiveNode => scaffold({ kind: 'box', widget: 'ImageDisplay', color: WHITE, child: { kind: 'image', widget: 'Image', src } });
-    t.screen.show(view(t.screen.server.contentUrl('small.png')));
+    t.screen.show(picture(t.screen.server.contentUrl('small.png')));
     await imagesLoaded(t);
-    t.screen.show(view(images.url('/slow.png')));
+    t.screen.show(picture(images.url('/slow.png')));
     await t.screen.drawn();
     const waiting = await t.picture();
     expect(boundsOf(waiting, hexRgb(RED), 24)).toBeUndefined();
@@ -199,14 +200,7 @@ describe('ChromiumScreen (headless)', () => {
 
   it('wraps a long text in a centre as a block centred whole with its lines left-aligned', async () => {
     const reason = 'A reason long enough to wrap. '.repeat(100) + '\nlast line';
-    t.screen.show(
-      scaffold({
-        kind: 'box',
-        widget: 'NoRegisterDisplay',
-        color: '#000000',
-        child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: reason, color: WHITE, fontSize: 20, fontWeight: 700 } },
-      }),
-    );
+    t.screen.show(scaffold(builtBy(new NoRegisterDisplay(reason))));
     await t.screen.drawn();
     const layout = await inPage<{ left: number; right: number; lines: number; lineLefts: number; weight: string }>(
       t,
@@ -241,7 +235,7 @@ describe('ChromiumScreen (headless)', () => {
   ])('reports an image that fails with %s, with its URL and the reason', async (_name, makeUrl, reason) => {
     const url = await makeUrl();
     const id = Math.floor(Math.random() * 1e9);
-    t.screen.show(scaffold({ kind: 'box', widget: 'ImageDisplay', color: WHITE, child: { kind: 'image', widget: 'Image', id, src: url } }));
+    t.screen.show(picture(url, id));
     const event = await t.event((e) => e.type === 'node' && e.nodeId === id);
     expect(event).toEqual({ type: 'node', nodeId: id, name: 'error', payload: { url, reason } });
   });

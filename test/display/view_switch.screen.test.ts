@@ -13,12 +13,12 @@ import { captureFrames, type CapturedFrame } from '../support/frame_capture.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { ensureRendererBundle } from '../support/renderer_bundle.js';
 import { encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../support/png.js';
-import { notice, picture, video } from '../support/view_trees.js';
+import { notice, NOTICE_BACKGROUND, picture, video } from '../support/view_trees.js';
 
 const MEDIA = path.join(import.meta.dirname, '..', 'fixtures', 'media');
 const RED = hexRgb('#E00000');
 const GREEN = hexRgb('#00C800');
-const BLUE = hexRgb('#2040F0');
+const NOTICE = hexRgb(NOTICE_BACKGROUND);
 const WHITE = hexRgb('#FFFFFF');
 
 /** What the middle of a frame shows. */
@@ -29,7 +29,7 @@ function named(colour: Rgb): string {
   for (const [name, value] of [
     ['red', RED],
     ['green', GREEN],
-    ['blue', BLUE],
+    ['notice', NOTICE],
     ['white', WHITE],
     ['black', hexRgb('#000000')],
   ] as const) {
@@ -100,21 +100,24 @@ describe('changes of view on the real screen', () => {
   }
 
   let nextId = 10;
+  /** The video view of `file` of the screen's content folder, as a new view. */
+  const clip = (file: string): Promise<PrimitiveNode> => video(t.contentDir, file, nextId++);
+
   it.each([
-    ['picture to video', () => picture(http.url('/red.png')), 'red', () => video('green.webm', nextId++), 'green'],
-    ['video to a picture that takes 200 ms to come', () => video('green.mp4', nextId++), 'green', () => latePicture(200), 'red'],
-    ['notice to video', () => notice(''), 'blue', () => video('green.webm', nextId++), 'green'],
-    ['notice to picture fetched once', () => notice(''), 'blue', () => picture(http.url('/red.png')), 'red'],
+    ['picture to video', () => picture(http.url('/red.png')), 'red', () => clip('green.webm'), 'green'],
+    ['video to a picture that takes 200 ms to come', () => clip('green.mp4'), 'green', () => latePicture(200), 'red'],
+    ['notice to video', () => notice(''), 'notice', () => clip('green.webm'), 'green'],
+    ['notice to picture fetched once', () => notice(''), 'notice', () => picture(http.url('/red.png')), 'red'],
   ])(
     '%s: the outgoing view stays until the incoming one shows, no frame shows neither',
     async (_name, from, fromColour, to, toColour) => {
-      expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
+      expect(await change(await from(), fromColour, await to(), toColour)).toEqual([fromColour, toColour]);
     },
     30_000,
   );
 
   it('video to another video: the new one replaces the old with no black frame between', async () => {
-    const frames = await change(video('green.mp4', nextId++), 'green', video('green.webm', nextId++), 'green');
+    const frames = await change(await clip('green.mp4'), 'green', await clip('green.webm'), 'green');
     expect(frames).toEqual(['green']);
     // The change did happen: one player is left, on the new file.
     const sources = (await t.screen.page!.evaluate('[...document.querySelectorAll("video")].map((v) => v.getAttribute("src"))')) as string[];
@@ -133,7 +136,7 @@ describe('changes of view on the real screen', () => {
 
   it('a picture that is still loading: the outgoing view stays for the switch wait, then the incoming view shows what it has', async () => {
     overrideSettings({ ...settings(), switchWaitMs: 1500 });
-    t.screen.show(video('green.mp4', nextId++));
+    t.screen.show(await clip('green.mp4'));
     await eventually(async () => (named(middle(await t.picture())) === 'green' ? true : undefined), 8000, 'the video');
     const shownAt = Date.now();
     t.screen.show(latePicture(8000));
@@ -148,15 +151,15 @@ describe('changes of view on the real screen', () => {
 
   it.each([
     ['a picture that fails', () => picture(http.url('/missing.png')), 'white'],
-    ['a video whose file is missing', () => video('missing.webm', nextId++), 'black'],
+    ['a video whose file is missing', () => clip('missing.webm'), 'black'],
   ])(
     '%s changes at once, without waiting for the bound',
     async (_name, failing, colour) => {
       overrideSettings({ ...settings(), switchWaitMs: 5000 });
       t.screen.show(notice(''));
-      await eventually(async () => (named(middle(await t.picture())) === 'blue' ? true : undefined), 8000, 'the notice');
+      await eventually(async () => (named(middle(await t.picture())) === 'notice' ? true : undefined), 8000, 'the notice');
       const shownAt = Date.now();
-      t.screen.show(failing());
+      t.screen.show(await failing());
       await eventually(async () => (named(middle(await t.picture())) === colour ? true : undefined), 4000, `the failed view (${colour})`);
       expect(Date.now() - shownAt).toBeLessThan(3000);
     },
@@ -166,16 +169,16 @@ describe('changes of view on the real screen', () => {
   it('rapid changes: an incoming view that never showed is dropped, and nothing of it is left in the page', async () => {
     overrideSettings({ ...settings(), switchWaitMs: 5000 });
     t.screen.show(notice(''));
-    await eventually(async () => (named(middle(await t.picture())) === 'blue' ? true : undefined), 8000, 'the notice');
+    await eventually(async () => (named(middle(await t.picture())) === 'notice' ? true : undefined), 8000, 'the notice');
     const capture = await captureFrames(t.screen.page!);
     // A picture still loading, then a video before it came: the picture never shows.
     t.screen.show(latePicture(8000));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await pageParts()).toMatchObject({ layers: ['front', 'incoming'] });
-    t.screen.show(video('green.webm', nextId++));
+    t.screen.show(await clip('green.webm'));
     await eventually(async () => (named(middle(await t.picture())) === 'green' ? true : undefined), 4000, 'the video');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(story(await capture.stop())).toEqual(['blue', 'green']);
+    expect(story(await capture.stop())).toEqual(['notice', 'green']);
     const parts = await pageParts();
     expect(parts.layers).toEqual(['front']);
     expect(parts.images).toEqual([]);
@@ -184,7 +187,7 @@ describe('changes of view on the real screen', () => {
     t.screen.show(latePicture(8000));
     await new Promise((resolve) => setTimeout(resolve, 100));
     t.screen.show(notice(''));
-    await eventually(async () => (named(middle(await t.picture())) === 'blue' ? true : undefined), 2000, 'the notice');
+    await eventually(async () => (named(middle(await t.picture())) === 'notice' ? true : undefined), 2000, 'the notice');
     expect(await pageParts()).toEqual({ layers: ['front'], images: [], videos: [] });
   }, 30_000);
 });

@@ -14,6 +14,7 @@ import { eventually, startTestScreen, type TestScreen } from '../support/chromiu
 import { HttpFixture } from '../support/http_fixture.js';
 import { encodePng, hexRgb, near, type Rgb } from '../support/png.js';
 import { ensureRendererBundle } from '../support/renderer_bundle.js';
+import { page, picture, video } from '../support/view_trees.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../support/xvfb.js';
 
 const WIDTH = 640;
@@ -35,30 +36,6 @@ function named(colour: Rgb): string {
   for (const [name, value] of NAMES) if (near(colour, value, 40)) return name;
   return `rgb(${colour.join(',')})`;
 }
-
-function page(body: PrimitiveNode): PrimitiveNode {
-  return { kind: 'scaffold', widget: 'Scaffold', background: '#000000', body, floatingRight: 16, floatingBottom: 16 };
-}
-const picture = (src: string): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src, id: 1 } });
-const video = (file: string, id: number): PrimitiveNode =>
-  page({
-    kind: 'center',
-    widget: 'Center',
-    child: {
-      kind: 'sized',
-      widget: 'SizedBox',
-      width: WIDTH,
-      height: HEIGHT,
-      child: {
-        kind: 'video',
-        widget: 'VideoOutput',
-        id,
-        file,
-        fill: '#000000',
-        subtitleStyle: { color: '#FFFFFF', fontSize: 32, fontWeight: 400, lineHeight: 1.4, background: '#AA000000', margin: { left: 16, top: 0, right: 16, bottom: 24 } },
-      },
-    },
-  });
 
 /** The X screen grabbed by ffmpeg: the middle of each frame, by name, in order. */
 class ScreenGrab {
@@ -123,6 +100,8 @@ describe.skipIf(!haveXvfb || !haveGrab)('changes of view on a real X screen (hea
   let http: HttpFixture;
   let grab: ScreenGrab;
   let nextId = 10;
+  /** The video view of `file` of the screen's content folder on this X screen, as a new view. */
+  const clip = (file: string): Promise<PrimitiveNode> => video(t.contentDir, file, nextId++, { width: WIDTH, height: HEIGHT });
 
   beforeAll(async () => {
     await ensureRendererBundle();
@@ -158,13 +137,13 @@ describe.skipIf(!haveXvfb || !haveGrab)('changes of view on a real X screen (hea
   }
 
   it.each([
-    ['picture → video', () => picture(http.url('/red.png')), 'red', () => video('green.webm', nextId++), 'green'],
-    ['video → picture', () => video('green.webm', nextId++), 'green', () => picture(http.url('/red.png')), 'red'],
+    ['picture → video', () => picture(http.url('/red.png')), 'red', () => clip('green.webm'), 'green'],
+    ['video → picture', () => clip('green.webm'), 'green', () => picture(http.url('/red.png')), 'red'],
   ])(
     '%s, five times: every grabbed frame shows the outgoing view or the incoming one',
     async (_name, from, fromColour, to, toColour) => {
       for (let run = 0; run < 5; run++) {
-        expect(await change(from(), fromColour, to(), toColour)).toEqual([fromColour, toColour]);
+        expect(await change(await from(), fromColour, await to(), toColour)).toEqual([fromColour, toColour]);
       }
     },
     60_000,

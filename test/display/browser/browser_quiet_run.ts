@@ -17,6 +17,7 @@ import type { PrimitiveNode, ScreenEvent } from '../../../src/toolkit/primitives
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { TestProxy, type ProxiedRequest } from '../../support/http_proxy.js';
 import { encodePng } from '../../support/png.js';
+import { notice, page, picture } from '../../support/view_trees.js';
 
 /** The content server's name: not a loopback name, so the browser sends it to the proxy. */
 export const CONTENT_HOST = 'content.test';
@@ -32,10 +33,6 @@ export interface QuietRun {
   items: number;
   /** The screen's events (image failures, load lines). */
   events: ScreenEvent[];
-}
-
-function page(body: PrimitiveNode): PrimitiveNode {
-  return { kind: 'scaffold', widget: 'Scaffold', background: '#FAFAFA', body, floatingRight: 16, floatingBottom: 16 };
 }
 
 const WEB_PAGE = (n: number): string =>
@@ -73,18 +70,13 @@ async function contentServer(): Promise<{ port: number; served: string[]; close(
 function item(origin: string, n: number): PrimitiveNode {
   switch (n % 4) {
     case 0:
-      return page({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id: n + 1, src: `${origin}/red.png?n=${n}` } });
+      return picture(`${origin}/red.png?n=${n}`, n + 1);
     case 1:
       return page({ kind: 'webview', widget: 'WebView', id: n + 1, url: `${origin}/page.html?n=${n}`, settings: webViewSettings('OrvoClient') });
     case 2:
-      return page({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id: n + 1, src: `${origin}/green.png?n=${n}` } });
+      return picture(`${origin}/green.png?n=${n}`, n + 1);
     default:
-      return page({
-        kind: 'box',
-        widget: 'NoRegisterDisplay',
-        color: '#000000',
-        child: { kind: 'center', widget: 'Center', child: { kind: 'text', widget: 'Text', text: `notice ${n}`, color: '#FFFFFF' } },
-      });
+      return notice(`notice ${n}`);
   }
 }
 

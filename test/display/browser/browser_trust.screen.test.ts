@@ -16,6 +16,7 @@ import { browserEnvironment, browserHomeFor, buildTrustDatabase, pemCertificates
 import { overrideSettings, settings } from '../../../src/settings.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { boundsOf, encodePng, hexRgb } from '../../support/png.js';
+import { picture } from '../../support/view_trees.js';
 
 const run = promisify(execFile);
 const TLS = path.join(process.cwd(), 'test', 'fixtures', 'tls');
@@ -220,7 +221,7 @@ describe('the screen with a private authority and a self-signed server certifica
     await rm(pemDir, { recursive: true, force: true });
   });
 
-  const showImage = (src: string, id: number): void => t.screen.show({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', id, src } });
+  const showImage = (src: string, id: number): void => t.screen.show(picture(src, id));
 
   it('draws a picture from the private authority and refuses one from another', async () => {
     showImage(`${trusted.origin}/green.png`, 1);

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { boundsOf, encodePng, hexRgb } from '../../support/png.js';
+import { picture } from '../../support/view_trees.js';
 
 const have = (program: string): boolean => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 const ready = have('Xvfb') && have('xauth');
@@ -104,7 +105,7 @@ describe.skipIf(!ready)('the browser with a home of its own on an X server that 
     const screen = t?.screen;
     if (screen === undefined) throw new Error('no screen');
     expect(screen.media.width).toBe(1280);
-    screen.show({ kind: 'box', widget: 'ImageDisplay', color: '#FFFFFF', child: { kind: 'image', widget: 'Image', src: `${origin}/green.png` } });
+    screen.show(picture(`${origin}/green.png`));
     const green = await eventually(async () => boundsOf(await (t as TestScreen).picture(), hexRgb('#00C800'), 12), 10_000, 'the green picture');
     expect([green.right - green.left, green.bottom - green.top]).toEqual([160, 90]);
   });

@@ -20,7 +20,7 @@ import { eventually, startTestScreen, type TestScreen } from '../../support/chro
 import { HttpFixture } from '../../support/http_fixture.js';
 import { encodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
-import { page, picture } from '../../support/view_trees.js';
+import { notice, NOTICE_BACKGROUND, page, picture } from '../../support/view_trees.js';
 import { grabFrames, x11grabAvailable } from '../../support/x_grab.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
 
@@ -35,7 +35,7 @@ const haveX11grab = x11grabAvailable();
 if (!haveXvfb || !haveX11grab)
   console.warn('error_page.screen: Xvfb or ffmpeg with x11grab is missing (Debian packages xvfb, ffmpeg); the failing page on the X screen is not checked');
 
-const BLUE = hexRgb('#2040F0');
+const NOTICE = hexRgb(NOTICE_BACKGROUND);
 const ORANGE = hexRgb('#F08000');
 const TEAL = hexRgb('#00A0A0');
 const RED = hexRgb('#E00000');
@@ -109,7 +109,6 @@ class Dashboard {
   }
 }
 
-const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0' });
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 
 describe.skipIf(!haveXvfb || !haveX11grab).each<WebViewHostOptions['errorPage']>(['last', 'browser'])(
@@ -166,7 +165,7 @@ describe.skipIf(!haveXvfb || !haveX11grab).each<WebViewHostOptions['errorPage']>
     it(
       errorPage === 'last' ? 'keeps its last view on every grabbed frame for 15 s, then shows the page again once its server is back' : "shows the browser's error page",
       async () => {
-        await screenShows(BLUE, "the renderer's notice");
+        await screenShows(NOTICE, "the renderer's notice");
         t.screen.show(web(dashboard.url, 7));
         await screenShows(ORANGE, 'the dashboard');
         if (errorPage === 'browser') {

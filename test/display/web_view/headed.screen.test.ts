@@ -16,7 +16,7 @@ import { eventually, startTestScreen, type TestScreen } from '../../support/chro
 import { HttpFixture } from '../../support/http_fixture.js';
 import { decodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
-import { page } from '../../support/view_trees.js';
+import { notice, NOTICE_BACKGROUND, page } from '../../support/view_trees.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
 
 const run = promisify(execFile);
@@ -61,7 +61,7 @@ async function grabScreen(display: string): Promise<Picture> {
   return { width: WIDTH, height: HEIGHT, data: new Uint8Array(stdout) };
 }
 
-const BLUE = hexRgb('#2040F0');
+const NOTICE = hexRgb(NOTICE_BACKGROUND);
 const ORANGE = hexRgb('#F08000');
 const TEAL = hexRgb('#00A0A0');
 const STATUS = hexRgb('#4CAF50');
@@ -84,7 +84,6 @@ function covered(screen: Picture, colour: Rgb): true | string {
   return wrong.length === 0 ? true : wrong.map(([x, y, seen]) => `(${x},${y}) rgb(${seen.join(',')})`).join(', ');
 }
 
-const notice = (): PrimitiveNode => page({ kind: 'box', widget: 'ColoredBox', color: '#2040F0' });
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 
 describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a real X screen (headed, kiosk, no window manager)', () => {
@@ -132,7 +131,7 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
   });
 
   it('shows the web page over the whole X screen with the status line over it, and the renderer again when it leaves, each time', async () => {
-    await screenShows(BLUE, "the renderer's notice");
+    await screenShows(NOTICE, "the renderer's notice");
     for (const [name, colour] of [
       ['orange', ORANGE],
       ['teal', TEAL],
@@ -150,7 +149,7 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         0,
       ]);
       t.screen.show(notice());
-      await screenShows(BLUE, "the renderer's notice after the web page");
+      await screenShows(NOTICE, "the renderer's notice after the web page");
       expect(await t.screen.page?.evaluate('document.visibilityState')).toBe('visible');
       expect(await t.screen.webView?.page?.evaluate('document.visibilityState')).toBe('hidden');
     }
@@ -201,13 +200,13 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     'keeps the web page on the X screen when %s, and the renderer comes back when it leaves',
     async (_name, fault) => {
       t.screen.show(notice());
-      await screenShows(BLUE, "the renderer's notice");
+      await screenShows(NOTICE, "the renderer's notice");
       t.screen.show(web(http.url('/orange'), nextId++));
       await screenShows(ORANGE, 'the web page');
       await fault();
       await screenShows(ORANGE, 'the web page after the fault', 20_000);
       t.screen.show(notice());
-      await screenShows(BLUE, "the renderer's notice after the web page");
+      await screenShows(NOTICE, "the renderer's notice after the web page");
       t.screen.show(web(http.url('/teal'), nextId++));
       await screenShows(TEAL, 'the next web page');
       expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));

@@ -15,11 +15,11 @@ import { captureFrames, type FrameCapture } from '../../support/frame_capture.js
 import { HttpFixture } from '../../support/http_fixture.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
 import { encodePng, hexRgb, near, pixel, type Rgb } from '../../support/png.js';
-import { notice, page, picture } from '../../support/view_trees.js';
+import { notice, NOTICE_BACKGROUND, page, picture } from '../../support/view_trees.js';
 
 const COLOURS: Array<[string, Rgb]> = [
   ['red', hexRgb('#E00000')],
-  ['blue', hexRgb('#2040F0')],
+  ['notice', hexRgb(NOTICE_BACKGROUND)],
   ['orange', hexRgb('#F08000')],
   ['white', hexRgb('#FFFFFF')],
   ['black', hexRgb('#000000')],
@@ -193,7 +193,7 @@ describe('changes to and from a web page on the real screen', () => {
       await inFront('renderer');
       await t.screen.webView?.settled();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(story(shown(await stop(), { web: 'orange', renderer: 'blue' }))).toEqual(['red (renderer)', 'orange (web)', 'blue (renderer)']);
+      expect(story(shown(await stop(), { web: 'orange', renderer: 'notice' }))).toEqual(['red (renderer)', 'orange (web)', 'notice (renderer)']);
     }
   }, 60_000);
 
