@@ -1,15 +1,12 @@
 /**
- * The video player facility's one-time set-up, and the players it makes.
- * Videos are decoded and played by the browser that is our screen, so its
- * "native media library" is the browser executable: the set-up finds it, and
- * fails with a banner naming what to install when there is none.
- * A player opens local files by path; the screen serves the content folder,
- * so only files inside that folder can be played.
+ * The video player facility's one-time set-up. Videos are decoded and played
+ * by the browser that is our screen, so its "native media library" is the
+ * browser executable: the set-up finds it, and fails with a banner naming
+ * what to install when there is none. The video view makes its players
+ * itself (widgets/content_video_player.ts).
  */
 import { findBrowser } from '../display/browser/browser_launch.js';
 import { debugPrint } from '../toolkit/debug_print.js';
-import type { VideoPlayer } from '../toolkit/video_output.js';
-import { createContentPlayer } from '../widgets/content_video_player.js';
 
 let mediaLibrary: string | undefined;
 
@@ -30,15 +27,5 @@ export const VideoPlayerFacility = {
       );
       throw error;
     }
-  },
-
-  /** The browser that plays media, once set up. */
-  get mediaLibrary(): string | undefined {
-    return mediaLibrary;
-  },
-
-  /** A player with the default settings: it plays files of the content folder. */
-  createPlayer(): VideoPlayer {
-    return createContentPlayer();
   },
 };
