@@ -24,8 +24,6 @@ const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 /** A header value: visible text, spaces, tabs and bytes of 0x80 and up (read as latin1). */
 export const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-export { HttpProtocolError };
-
 /**
  * Reads a head, given as latin1 text without the blank line that ends it.
  * Throws an HttpProtocolError when it is not a valid HTTP/1.x answer.

@@ -5,7 +5,7 @@ export { debugPrint } from './debug_print.js';
 export { ERROR_DETAILS_TYPE_NAME, ProviderNotFoundError, ToolkitErrorDetails, ToolkitErrors, type ErrorHandler } from './errors.js';
 export type { Colour, JsonValue, MediaData, PrimitiveKind, PrimitiveNode, ScreenEvent } from './primitives.js';
 export { DEFAULT_MEDIA, type Screen, type ScreenListener } from './screen.js';
-export { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget, Widget, canUpdate, type Key, type NodeBody, type NodeEventHandler } from './widget.js';
+export { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget, Widget, type Key, type NodeBody, type NodeEventHandler } from './widget.js';
 export { ERROR_PLACEHOLDER_COLOUR, ERROR_PLACEHOLDER_WIDGET, WIDGETS_LIBRARY } from './element.js';
 export { ChangeNotifierProvider, Provider, type ProviderOptions } from './provider.js';
 export { MediaQuery } from './media_query.js';

@@ -10,8 +10,6 @@ import type { JsonValue } from './primitives.js';
 import { type Key, type NodeBody, type NodeEventHandler, PrimitiveWidget } from './widget.js';
 import type { WebViewResource, WebViewSettingsData } from './web_view_node.js';
 
-export type { WebViewResource, WebViewSettingsData } from './web_view_node.js';
-
 /** The page to load: a URL, with no method, headers or body of its own. */
 export class URLRequest {
   constructor(readonly url: string) {}

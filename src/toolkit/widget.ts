@@ -27,8 +27,6 @@ export abstract class Widget {
   }
 }
 
-export { canUpdate } from './element.js';
-
 export abstract class StatelessWidget extends Widget {
   abstract build(context: BuildContext): Widget;
 

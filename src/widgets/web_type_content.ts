@@ -19,15 +19,8 @@ import { browserUserAgent, Constants } from '../const.js';
 import { WebSocketProvider } from '../providers/websocket_provider.js';
 import { fileUrlInFolder } from '../system/folder_file.js';
 import { Center, State, StatefulWidget, Text, type BuildContext, type Widget, type WindowControl, type WindowListener } from '../toolkit/index.js';
-import {
-  PermissionResponse,
-  URLRequest,
-  WebView,
-  type PermissionRequest,
-  type PullToRefreshController,
-  type WebResourceError,
-  type WebViewSettingsData,
-} from '../toolkit/web_view.js';
+import { PermissionResponse, URLRequest, WebView, type PermissionRequest, type PullToRefreshController, type WebResourceError } from '../toolkit/web_view.js';
+import type { WebViewSettingsData } from '../toolkit/web_view_node.js';
 
 /** Schemes of the pages this view loads; others (javascript:, chrome:, data: ...) are refused. */
 export const WEB_PAGE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:']);

@@ -13,7 +13,8 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import type { WebViewResource } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
-import { permissionTypes, RESOURCE_PERMISSION, type PermissionType, type WebPermissionName } from './permissions.js';
+import { permissionTypes, type PermissionType, type WebPermissionName } from '../../setting_values.js';
+import { RESOURCE_PERMISSION } from './permissions.js';
 import { PERMISSION_RESOURCES } from './scripts.js';
 
 /** What the screen's own pages (the renderer) keep of what the browser would give them by itself: a video keeps the screen awake. */

@@ -46,7 +46,7 @@ import { answerPaused, type AnswerSide } from './answers.js';
 import { parsePermissionRequest, WebViewGrants } from './grants.js';
 import { errorKind } from './load_errors.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
-import type { WebPermissionName } from './permissions.js';
+import type { WebPermissionName } from '../../setting_values.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
 import { applyTabSettings, BLANK, drawStatus, navigateTab, openTab, type Tab } from './tab.js';
 import { findWebView, wantedOf, type Wanted } from './wanted.js';

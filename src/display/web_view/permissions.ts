@@ -14,8 +14,6 @@
  */
 import type { WebPermissionName } from '../../setting_values.js';
 
-export { DEFAULT_WEB_PERMISSIONS, WEB_PERMISSION_NAMES, parseWebPermissions, permissionTypes, type PermissionType, type WebPermissionName } from '../../setting_values.js';
-
 /** The resources the web view reports (what the page's APIs ask for), by the permission that grants each. */
 export const RESOURCE_PERMISSION = {
   camera: 'camera',

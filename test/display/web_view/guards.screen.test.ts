@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoClientApp } from '../../../src/app.js';
 import { Constants } from '../../../src/const.js';
-import type { WebPermissionName } from '../../../src/display/web_view/permissions.js';
+import type { WebPermissionName } from '../../../src/setting_values.js';
 import { chromiumWebView } from '../../../src/display/web_view/platform.js';
 import { hostName } from '../../../src/system/host_name.js';
 import { resetLastReportedContentIdForTests } from '../../../src/pages/home.js';

@@ -3,7 +3,8 @@
  * that keeps them from frames of other origins.
  */
 import { describe, expect, it } from 'vitest';
-import { framePermissionsPolicy, parseWebPermissions, permissionTypes, FRAME_POLICY_FEATURES } from '../../../src/display/web_view/permissions.js';
+import { framePermissionsPolicy, FRAME_POLICY_FEATURES } from '../../../src/display/web_view/permissions.js';
+import { parseWebPermissions, permissionTypes } from '../../../src/setting_values.js';
 import { readSettings } from '../../../src/settings.js';
 
 describe('ORVO_WEB_PERMISSIONS', () => {
