@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumScreen, type ChromiumScreenOptions } from '../../src/display/chromium_screen.js';
-import { pageScreenshot } from '../../src/display/screenshot.js';
 import type { ScreenEvent } from '../../src/toolkit/primitives.js';
+import { AppLog } from '../../src/utils/app_log.js';
 import { decodePng, type Picture } from './png.js';
 
 export interface TestScreen {
@@ -18,6 +18,23 @@ export interface TestScreen {
   event(match: (event: ScreenEvent) => boolean, timeoutMs?: number): Promise<ScreenEvent>;
   picture(): Promise<Picture>;
   dispose(): Promise<void>;
+}
+
+/**
+ * A PNG of the page that shows the trees now, over a DevTools session of its
+ * own: puppeteer's own screenshot of a page that the recovery reloaded in
+ * place could wait for good.
+ */
+async function pageScreenshot(screen: ChromiumScreen): Promise<Buffer> {
+  const page = screen.page;
+  if (page === undefined) throw new Error('the screen has no page yet');
+  const session = await page.createCDPSession();
+  try {
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  } finally {
+    await session.detach().catch((error: unknown) => AppLog.debug(`screen: a screenshot session did not detach: ${String(error)}`));
+  }
 }
 
 export async function startTestScreen(options: ChromiumScreenOptions = {}): Promise<TestScreen> {

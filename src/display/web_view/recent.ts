@@ -8,8 +8,8 @@
 /** How many loads a tab remembers. */
 export const RECENT_LOADS = 64;
 
-/** Drops the oldest keys of `collection` (a Set or Map keeps its insertion order) until `capacity` are left. */
-function dropOldest<K>(collection: { readonly size: number; keys(): Iterable<K>; delete(key: K): boolean }, capacity: number): void {
+/** Drops the oldest members of `collection` (a Set keeps its insertion order) until `capacity` are left. */
+function dropOldest<K>(collection: Set<K>, capacity: number): void {
   for (const oldest of collection.keys()) {
     if (collection.size <= capacity) break;
     collection.delete(oldest);
@@ -25,20 +25,6 @@ export class RecentSet<T> extends Set<T> {
   override add(value: T): this {
     super.delete(value);
     super.add(value);
-    dropOldest(this, this._capacity);
-    return this;
-  }
-}
-
-/** A map that keeps its newest `capacity` entries; setting one again makes it the newest. */
-export class RecentMap<K, V> extends Map<K, V> {
-  constructor(private readonly _capacity: number = RECENT_LOADS) {
-    super();
-  }
-
-  override set(key: K, value: V): this {
-    super.delete(key);
-    super.set(key, value);
     dropOldest(this, this._capacity);
     return this;
   }

@@ -1,6 +1,6 @@
 /** What a tab remembers of its loads: the newest few, whatever the order they come and go in. */
 import { describe, expect, it } from 'vitest';
-import { RecentMap, RecentSet } from '../../../src/display/web_view/recent.js';
+import { RecentSet } from '../../../src/display/web_view/recent.js';
 
 describe('a tab remembers its newest loads only', () => {
   it('a set keeps the newest members; one added again is the newest; a deleted one leaves room', () => {
@@ -12,15 +12,5 @@ describe('a tab remembers its newest loads only', () => {
     expect([...loads]).toEqual(['c', 'd', 'e']);
     for (let i = 0; i < 10_000; i++) loads.add(`load-${i}`);
     expect([...loads]).toEqual(['load-9997', 'load-9998', 'load-9999']);
-  });
-
-  it('a map keeps the newest entries with their latest values', () => {
-    const documents = new RecentMap<string, string>(2);
-    documents.set('1', 'http://127.0.0.1/a').set('2', 'http://127.0.0.1/b').set('1', 'http://127.0.0.1/a#again').set('3', 'http://127.0.0.1/c');
-    expect([...documents]).toEqual([
-      ['1', 'http://127.0.0.1/a#again'],
-      ['3', 'http://127.0.0.1/c'],
-    ]);
-    expect(documents.get('2')).toBeUndefined();
   });
 });
