@@ -29,10 +29,10 @@ import type { WebSocketProvider } from './providers/websocket_provider.js';
 import { WebSocketProviderType } from './providers/websocket_provider_type.js';
 import { AppLog } from './utils/app_log.js';
 
-export const APP_TITLE = 'ORVO Client';
+const APP_TITLE = 'ORVO Client';
 /** How long the subscribe of a new link waits for the screen to report its size. */
-export const SCREEN_SIZE_WAIT_MS = 3000;
-export const SEED_COLOUR = '#673AB7';
+const SCREEN_SIZE_WAIT_MS = 3000;
+const SEED_COLOUR = '#673AB7';
 
 function subscribe(provider: WebSocketProvider, hostName: string, media: MediaData): void {
   // On a new link it goes first: the owed reports wait for it.

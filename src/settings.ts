@@ -25,7 +25,7 @@ const MiB = 1024 * 1024;
 /** How one key's value is read; a value that cannot be used throws a RangeError naming the key. */
 type Reader<T> = (env: Environment, key: string) => T;
 
-export interface Declaration<T> {
+interface Declaration<T> {
   /** The environment key. */
   readonly key: string;
   /** The Default column of README's configuration table, as written there. */
@@ -40,7 +40,7 @@ function setting<T>(key: string, shown: string, read: Reader<T>, line: string): 
 }
 
 /** Whether `host` names this machine's loopback interface only. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 

@@ -80,7 +80,7 @@ export interface SavePlace {
   saved(path: string): void;
 }
 
-export interface SaveJob {
+interface SaveJob {
   readonly url: string;
   readonly folder: string;
   readonly name: string;

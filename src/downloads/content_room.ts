@@ -18,7 +18,7 @@ import { isDownloadWorkFile } from './work_file_names.js';
 const MiB = 1024 * 1024;
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
 
-export interface RoomLimits {
+interface RoomLimits {
   /** Bytes the folder's files may hold at most; undefined: no quota. */
   readonly quotaBytes: number | undefined;
   /** Bytes that must stay free in the folder's file system. */
@@ -94,7 +94,7 @@ function freeBytesNow(folder: string): Promise<number> {
   return reading;
 }
 
-export interface Room {
+interface Room {
   /** The names removed, in order. */
   readonly removed: readonly string[];
   /** The free bytes of the folder's file system after them, when they could be read. */

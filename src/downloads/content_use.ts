@@ -17,7 +17,7 @@ import { AppLog } from '../utils/app_log.js';
 
 export const CONTENT_USE_FILE = 'content_use.json';
 /** The longest the times wait in memory before they are written. */
-export const WRITE_EVERY_MS = 5 * 60_000;
+const WRITE_EVERY_MS = 5 * 60_000;
 /** A record larger than this is not read (it names file names and times only). */
 const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 

@@ -48,7 +48,7 @@ function openWorkFile(path: string, mode: FileWriterMode, done: (error: Error | 
  */
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 
-export interface FileWriterEvents {
+interface FileWriterEvents {
   /** `bytes` of the chunks given to `write` are done with (written, or dropped after a failure). */
   released(bytes: number): void;
   /** The first failure to open or write the file; later chunks are dropped. */

@@ -8,7 +8,7 @@
  */
 import { open, type FileHandle } from 'node:fs/promises';
 
-export interface MediaTrack {
+interface MediaTrack {
   readonly kind: 'video' | 'audio';
   /** The codec string of RFC 6381, as `canPlayType` takes it. */
   readonly codec: string;

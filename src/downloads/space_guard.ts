@@ -33,7 +33,7 @@ function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(1)} MiB`;
 }
 
-export interface SpaceLimits {
+interface SpaceLimits {
   /** The largest file allowed, in bytes; `undefined`: no limit. */
   readonly maxBytes: number | undefined;
   /** Bytes that must stay free. */

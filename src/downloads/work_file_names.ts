@@ -10,9 +10,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 const PREFIX = '.orvo-dl-';
-export const TEMPORARY_SUFFIX = '.tmp';
+const TEMPORARY_SUFFIX = '.tmp';
 export const PARTIAL_SUFFIX = '.partial';
-export const RECORD_SUFFIX = '.json';
+const RECORD_SUFFIX = '.json';
 /** The target's name is cut to this many characters, so the work file's name stays within the file-name limit. */
 const NAME_PART = 40;
 

@@ -28,7 +28,7 @@ export interface Validator {
 }
 
 /** The side record of a partial file. */
-export interface PartialRecord extends Validator {
+interface PartialRecord extends Validator {
   readonly url: string;
   /** When a download last wrote into the partial file (ms since 1970). */
   readonly savedAt: number;
@@ -125,7 +125,7 @@ export async function removeWorkFile(file: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-export interface SweepOptions {
+interface SweepOptions {
   /** Work files of downloads under way (URL hashes of partial files, names of temporary files): left alone. */
   readonly active: ReadonlySet<string>;
   /** URLs of the command being started: partial files of other URLs are removed. Absent: any URL may stay. */

@@ -14,7 +14,7 @@ interface KindTraits {
   readonly notice: boolean;
 }
 
-export const SERVER_KINDS = {
+const SERVER_KINDS = {
   image: { shows: true, keptForRestart: true, notice: false },
   video: { shows: true, keptForRestart: true, notice: false },
   web_url: { shows: true, keptForRestart: true, notice: false },
@@ -27,7 +27,7 @@ export const SERVER_KINDS = {
   pong: { shows: false, keptForRestart: false, notice: false },
 } as const satisfies Record<string, KindTraits>;
 
-export type ServerKind = keyof typeof SERVER_KINDS;
+type ServerKind = keyof typeof SERVER_KINDS;
 
 /** The kinds that set what the screen shows. */
 export type DisplayKind = { [K in ServerKind]: (typeof SERVER_KINDS)[K]['shows'] extends true ? K : never }[ServerKind];

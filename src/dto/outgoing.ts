@@ -36,13 +36,13 @@ export function realText(value: number): string {
 }
 
 /** Serialises one envelope with the id `idMicros`. `datas` members keep their insertion order. */
-export function envelope(dataType: string, idMicros: number, datas: ReadonlyArray<readonly [string, string]>): string {
+function envelope(dataType: string, idMicros: number, datas: ReadonlyArray<readonly [string, string]>): string {
   const members: Record<string, string> = {};
   for (const [key, value] of datas) members[key] = value;
   return JSON.stringify({ data_type: dataType, id: messageId(idMicros), datas: members });
 }
 
-export interface SubscribeFields {
+interface SubscribeFields {
   clientName: string;
   hostName: string;
   /** Logical width of the screen. */
@@ -72,7 +72,7 @@ export function logMessage(log: string, clientName: string, id: number = Clock.n
   ]);
 }
 
-export interface UsageFields {
+interface UsageFields {
   clientName: string;
   /** Type name of the view that showed the item. */
   type: string;
@@ -102,7 +102,7 @@ export function contentUsageMessage(f: UsageFields): string {
   ]);
 }
 
-export interface DownloadedFields {
+interface DownloadedFields {
   clientName: string;
   hostName: string;
   /** Date-time text of the moment the cache command was handled. */

@@ -5,7 +5,7 @@
  * client's own (which stays an ordinary error and reaches the error hooks);
  * it is logged as one line where it is decoded, without a stack trace.
  */
-export type ProtocolErrorCode =
+type ProtocolErrorCode =
   /** A binary frame where a text frame belongs. */
   | 'not_text'
   /** Text that is not JSON. */

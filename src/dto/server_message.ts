@@ -24,7 +24,7 @@ export class DisplayDataError extends ProtocolError {
 }
 
 /** A member read and checked: its value, or why it cannot be used. */
-export type Checked<T> = { readonly value: T; readonly problem: undefined } | { readonly value: undefined; readonly problem: DisplayDataError };
+type Checked<T> = { readonly value: T; readonly problem: undefined } | { readonly value: undefined; readonly problem: DisplayDataError };
 
 /** The value of a checked member; its problem is thrown. */
 export function valueOf<T>(checked: Checked<T>): T {
@@ -44,7 +44,7 @@ interface Showing<K extends DisplayKind> {
 }
 
 /** One download of a "cache" command. */
-export interface CacheDownload {
+interface CacheDownload {
   readonly url: string;
   /** Its "file_name" and "content_type", for the debug log. */
   readonly described: string;
@@ -87,14 +87,14 @@ function member(payload: Payload | undefined, key: string): WireValue {
   return value;
 }
 
-export function requireString(payload: Payload | undefined, key: string): string {
+function requireString(payload: Payload | undefined, key: string): string {
   const value = member(payload, key);
   if (typeof value !== 'string') throw new ProtocolError('bad_member', `"${key}" must be a string, got ${jsonText(value)}`);
   return value;
 }
 
 /** An integer member of any size (a timestamp in nanoseconds too); a number with a fraction or exponent is not one. */
-export function requireInteger(payload: Payload | undefined, key: string): bigint {
+function requireInteger(payload: Payload | undefined, key: string): bigint {
   const value = member(payload, key);
   if (value instanceof JsonNumber && value.isIntegerLiteral) return BigInt(value.text);
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
@@ -114,7 +114,7 @@ function textOf(value: WireValue): string {
  * as real-number text (1e3 is "1000.0"), anything else as its text form,
  * written without recursion whatever its depth.
  */
-export function contentIdText(id: WireValue): string {
+function contentIdText(id: WireValue): string {
   if (id instanceof JsonNumber) return id.isIntegerLiteral ? id.text : realText(id.toNumber());
   if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? BigInt(id).toString() : realText(id);
   return textOf(id);

@@ -38,7 +38,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return isWireObject(value);
 }
 
-export function deepEquals(a: WireValue | undefined, b: WireValue | undefined): boolean {
+function deepEquals(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
   if (a instanceof JsonNumber || b instanceof JsonNumber) return String(a) === String(b) && typeof a === typeof b;
   if (Array.isArray(a)) {
@@ -67,7 +67,7 @@ function combine(h: number, value: number): number {
 }
 
 /** A hash that agrees with `deepEquals`: member order does not count, list order does. */
-export function deepHash(value: WireValue | undefined): number {
+function deepHash(value: WireValue | undefined): number {
   if (value === undefined) return 0x1234567;
   if (value === null) return 0x2468ace;
   if (Array.isArray(value)) return value.reduce<number>((h, item) => combine(h, deepHash(item)), 0x13579bd);

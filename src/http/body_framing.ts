@@ -7,7 +7,7 @@ import { HttpProtocolError } from './http_error.js';
 import type { BodyLength } from './http_head.js';
 
 /** Receives a run of body bytes, `[start, end)` of the buffer given to `feed`. */
-export type BodyRun = (start: number, end: number) => void;
+type BodyRun = (start: number, end: number) => void;
 
 export interface BodyFraming {
   /** The body is complete. */

@@ -6,7 +6,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-export interface ConnectOptions {
+interface ConnectOptions {
   readonly onread: net.OnReadOpts;
   /** Extra TLS settings, e.g. the certificate authorities to trust. */
   readonly tls?: Pick<tls.ConnectionOptions, 'ca'>;
@@ -16,7 +16,7 @@ export interface ConnectOptions {
 type SecureOptions = tls.ConnectionOptions & { onread: net.OnReadOpts };
 
 /** The host, port and scheme of `url`, for the socket. */
-export function originOf(url: URL): { host: string; port: number; secure: boolean } {
+function originOf(url: URL): { host: string; port: number; secure: boolean } {
   const secure = url.protocol === 'https:';
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   return { host, port: Number(url.port) || (secure ? 443 : 80), secure };

@@ -29,7 +29,7 @@ export interface ConnectionReader {
 export type SocketOpener = (onread: net.OnReadOpts) => net.Socket;
 
 /** How long an idle connection is kept when the pool is given no other time. */
-export const DEFAULT_IDLE_MS = 5000;
+const DEFAULT_IDLE_MS = 5000;
 
 export class PooledConnection {
   readonly socket: net.Socket;

@@ -3,7 +3,7 @@
  * caller can tell a deadline from a malformed answer or a refused redirect
  * without reading the message.
  */
-export type HttpErrorCode =
+type HttpErrorCode =
   /** Bytes that cannot be an HTTP/1.x answer, or a framing fault in its body. */
   | 'protocol'
   /** More interim (1xx) answers than allowed before the final one. */

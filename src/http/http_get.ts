@@ -7,14 +7,14 @@
 import { HttpError } from './http_error.js';
 import { HttpResponse, type HttpRequestOptions } from './http_response.js';
 
-export interface HttpGetOptions extends HttpRequestOptions {
+interface HttpGetOptions extends HttpRequestOptions {
   /** Redirects followed at most; one more is an error. */
   readonly maxRedirects: number;
   /** Called at every answer, the redirects included. */
   readonly onAnswer?: () => void;
 }
 
-export interface HttpGetResult {
+interface HttpGetResult {
   response: HttpResponse;
   /** The address that gave the final answer. */
   url: URL;

@@ -59,7 +59,7 @@ export function proxyRequestHeaders(route: ProxyRoute): Record<string, string> {
   return authorization === undefined ? {} : { 'Proxy-Authorization': authorization };
 }
 
-export interface RoutedConnectOptions {
+interface RoutedConnectOptions {
   readonly onread: net.OnReadOpts;
   readonly tls?: Pick<tls.ConnectionOptions, 'ca'>;
   /** Head of a proxy's answer to CONNECT read at most (16 KiB when absent). */
@@ -101,7 +101,7 @@ function feedReads(socket: tls.TLSSocket, onread: net.OnReadOpts): void {
 }
 
 /** The head of a proxy's answer to CONNECT read at most, when the caller names no other bound. */
-export const DEFAULT_MAX_PROXY_HEAD_BYTES = 16 * 1024;
+const DEFAULT_MAX_PROXY_HEAD_BYTES = 16 * 1024;
 
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
@@ -158,7 +158,7 @@ function tunnelFailure(proxy: URL, host: string, port: number): (what: string, s
   return (what, status = 0) => new ProxyError(`the proxy ${maskedProxy(proxy)} ${what} (tunnel to ${host}:${port})`, status);
 }
 
-export interface TunnelOptions {
+interface TunnelOptions {
   /** Head of the proxy's answer read at most (16 KiB when absent). */
   readonly maxHeadBytes?: number;
   /** Ends the opening of the tunnel, with the signal's reason; a tunnel already open is the caller's. */

@@ -45,11 +45,11 @@ import { DuplicateDisplay } from '../widgets/duplicate_display.js';
 import { VideoDisplayAll } from '../widgets/video_display_all.js';
 import { parsePageUrl, WebTypeContent } from '../widgets/web_type_content.js';
 
-export const CONNECTED_COLOUR: Colour = '#4CAF50';
+const CONNECTED_COLOUR: Colour = '#4CAF50';
 export const DISCONNECTED_COLOUR: Colour = '#F44336';
-export const STATUS_DOT_SIZE = 15;
+const STATUS_DOT_SIZE = 15;
 /** The type name of a plain text view; such a view is never reported. */
-export const PLAIN_TEXT_TYPE = 'Text';
+const PLAIN_TEXT_TYPE = 'Text';
 
 let _lastReportedContentId = '0';
 
@@ -94,7 +94,7 @@ export function generateWidgetByType(message: DisplayMessage | undefined, shownE
 }
 
 /** The waiting view: the standard spinner in the theme's primary colour, centred. */
-export function waitingView(): Widget {
+function waitingView(): Widget {
   return new Center({ child: new CircularProgressIndicator({ strokeWidth: 4 }) });
 }
 

@@ -17,12 +17,12 @@ import type { MessageSink } from '../dto/message_sink.js';
 import { isDescriptorShortage } from '../system/descriptor_shortage.js';
 
 /** The name of the object that dispatches the platform's uncaught errors. */
-export const UNCAUGHT_DISPATCHER_NAME = 'process';
+const UNCAUGHT_DISPATCHER_NAME = 'process';
 
 /** How long the framework hook lets the log line travel before the exit. */
 export const EXIT_GRACE_MS = 1000;
 
-export interface ExitControl {
+interface ExitControl {
   /** Resolves when what was sent has been written out, or after `timeoutMs`. */
   drain(timeoutMs: number): Promise<void>;
   exit(code: number): void;

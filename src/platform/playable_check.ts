@@ -21,7 +21,7 @@ const PAGE_RETRY_MS = 5000;
 const PAGE_TRIES = 4;
 
 /** Names a codec string for people. */
-export function codecName(codec: string): string {
+function codecName(codec: string): string {
   const family = codec.split('.')[0] ?? codec;
   const names: Record<string, string> = {
     avc1: 'H.264',
@@ -44,12 +44,12 @@ export function codecName(codec: string): string {
 }
 
 /** The type a browser is asked about for one track: Matroska is asked as WebM, which the same demuxer reads. */
-export function typeOf(info: MediaInfo, codec: string): string {
+function typeOf(info: MediaInfo, codec: string): string {
   const container = info.container === 'video/x-matroska' ? 'video/webm' : info.container;
   return `${container}; codecs="${codec}"`;
 }
 
-export interface PlayableCheckOptions {
+interface PlayableCheckOptions {
   /** The client's own page in the browser, while there is one. */
   page(): Page | undefined;
   /** A line for the server's log. */

@@ -7,7 +7,7 @@ import { Plugins, desktopUrlLauncher } from '../system/plugins.js';
 import { documentsDirectory } from '../system/documents_dir.js';
 import { WebViewPlugin, chromiumWebView, type WebViewPlatform } from '../display/web_view/platform.js';
 
-export function defaultPluginRegistrations(webView: () => WebViewPlatform): PluginRegistration[] {
+function defaultPluginRegistrations(webView: () => WebViewPlatform): PluginRegistration[] {
   return [
     { name: 'web view', register: () => void (WebViewPlugin.registered = webView()) },
     { name: 'directory lookup', register: () => void (Plugins.directoryLookup = { documentsDirectory }) },

@@ -10,7 +10,7 @@ import { debugPrint } from '../toolkit/debug_print.js';
 let screen: ChromiumScreen | undefined;
 let ending: Promise<void> | undefined;
 
-export interface Shutdownable {
+interface Shutdownable {
   /** Shuts the link; what it still has to write (the report journal) may finish after it returns. */
   shutdown(): void | Promise<void>;
 }

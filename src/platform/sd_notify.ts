@@ -15,7 +15,7 @@
  */
 import { execFile } from 'node:child_process';
 
-export interface SystemdNotifierOptions {
+interface SystemdNotifierOptions {
   /** The environment (NOTIFY_SOCKET, WATCHDOG_USEC); default process.env. */
   env?: NodeJS.ProcessEnv;
   /** Whether the screen answers now: keep-alives are sent only while it does. */

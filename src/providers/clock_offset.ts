@@ -10,7 +10,7 @@
  */
 
 /** Seconds of offset, either way, past which the local clock counts as off. */
-export const CLOCK_OFFSET_LIMIT_SECONDS = 60;
+const CLOCK_OFFSET_LIMIT_SECONDS = 60;
 /**
  * A clock that was off is back within only this far inside the limit, so
  * that an offset that wavers around the limit is told once, not at every message.
@@ -18,7 +18,7 @@ export const CLOCK_OFFSET_LIMIT_SECONDS = 60;
 const BACK_WITHIN_MARGIN_SECONDS = 1;
 
 /** A "timestamp" of the server as microseconds since 1970 (see above for its unit). */
-export function timestampMicros(timestamp: bigint): number {
+function timestampMicros(timestamp: bigint): number {
   const size = timestamp < 0n ? -timestamp : timestamp;
   if (size < 100_000_000_000n) return Number(timestamp) * 1_000_000;
   if (size < 100_000_000_000_000n) return Number(timestamp) * 1000;
@@ -35,7 +35,7 @@ function way(seconds: number): 'behind' | 'ahead' {
   return seconds >= 0 ? 'behind' : 'ahead';
 }
 
-export interface OffsetReading {
+interface OffsetReading {
   /** Server minus local, in seconds. */
   seconds: number;
   /** The line for the server when the offset has just passed the limit or come back within it. */

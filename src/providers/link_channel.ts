@@ -66,7 +66,7 @@ function bytesOf(data: RawData): Uint8Array {
 }
 
 /** Why the server's choice of subprotocol cannot be used, or undefined when it can (one that was offered, or none). */
-export function subprotocolRefusal(chosen: string | undefined, offered: readonly string[]): string | undefined {
+function subprotocolRefusal(chosen: string | undefined, offered: readonly string[]): string | undefined {
   if (chosen === undefined || offered.includes(chosen)) return undefined;
   return `Server chose subprotocol "${chosen}", which was not offered (${offered.join(', ')})`;
 }

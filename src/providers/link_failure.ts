@@ -42,7 +42,7 @@ function capitalised(text: string): string {
 }
 
 /** The operating system's (or TLS layer's) description of a network error, if it is one. */
-export function osErrorMessage(error: Error): string | undefined {
+function osErrorMessage(error: Error): string | undefined {
   const { code, errno } = error as NodeError;
   if (typeof code !== 'string') return undefined;
   if (typeof errno === 'number') {

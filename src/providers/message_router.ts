@@ -35,7 +35,7 @@ export interface RestoredDisplay {
 }
 
 /** The display state the router sets: the connection manager's own fields. */
-export interface DisplayState {
+interface DisplayState {
   dataType: string | undefined;
   contentUrl: string | undefined;
   contentData: Payload | undefined;

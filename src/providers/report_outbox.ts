@@ -27,7 +27,7 @@ import { MemoryReportStore, type ReportStore } from './report_store.js';
 export const HELD_FOR_SUBSCRIBE = 100;
 
 /** The link as the outbox sees it. */
-export interface OutboxLink {
+interface OutboxLink {
   /** Whether the link is up. */
   isUp(): boolean;
   /** Writes one text frame on the current link; false (nothing written) when it cannot. */

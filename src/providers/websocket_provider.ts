@@ -42,12 +42,12 @@ import { ReportOutbox } from './report_outbox.js';
 import { MessageRouter, refuse, type RestoredDisplay } from './message_router.js';
 
 /** Seconds between two ticks of the ping and liveness timer. */
-export const TICK_SECONDS = 5;
+const TICK_SECONDS = 5;
 /** Whole seconds without a received frame after which the link is dead. */
-export const DEAD_AFTER_SECONDS = 20;
+const DEAD_AFTER_SECONDS = 20;
 /** Seconds from a failure or an end to the next attempt. */
-export const RETRY_SECONDS = 5;
-export const SUBPROTOCOLS: readonly string[] = ['AAAA', 'BBBB'];
+const RETRY_SECONDS = 5;
+const SUBPROTOCOLS: readonly string[] = ['AAAA', 'BBBB'];
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -67,7 +67,7 @@ const globalTimers: LinkTimers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
-export interface ProviderOptions {
+interface ProviderOptions {
   channelFactory?: ChannelFactory;
   timers?: LinkTimers;
   /**
@@ -78,7 +78,7 @@ export interface ProviderOptions {
 }
 
 /** Text form of a time span in microseconds: [-]H:MM:SS.ffffff. */
-export function durationText(micros: number): string {
+function durationText(micros: number): string {
   const sign = micros < 0 ? '-' : '';
   let rest = Math.abs(Math.trunc(micros));
   const fraction = rest % 1_000_000;

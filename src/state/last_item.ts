@@ -32,9 +32,9 @@ import { isKeptKind, type DisplayKind } from '../dto/message_kinds.js';
 
 export const LAST_ITEM_FILE = 'last_item.json';
 /** Two records of the item shown are written at least this far apart. */
-export const RECORD_EVERY_MS = 30_000;
+const RECORD_EVERY_MS = 30_000;
 /** Pictures kept in the state folder at most: the record's and the ones shown before it. */
-export const KEPT_PICTURES = 4;
+const KEPT_PICTURES = 4;
 const PICTURE_PREFIX = 'last-picture-';
 const TEMPORARY_PREFIX = '.last-item-';
 const RECORD_VERSION = 1;
@@ -69,7 +69,7 @@ export interface DisplayState {
   readonly contentData: Payload | undefined;
 }
 
-export interface KeptPicture {
+interface KeptPicture {
   /** The picture's file name in the state folder. */
   readonly file: string;
   /** The image URL it was received from. */
@@ -97,7 +97,7 @@ interface RecordFile {
   picture: KeptPicture | null;
 }
 
-export interface LastItemOptions {
+interface LastItemOptions {
   /** Bytes a picture may have to be kept. */
   maxPictureBytes: () => number;
   /** A line for the server's log: a record that is not read. Default: the debug log. */
@@ -140,7 +140,7 @@ function isKeptPicture(value: unknown): value is KeptPicture {
 }
 
 /** Reads a record's text; a reason when it cannot be used. */
-export function parseRecord(text: string): RecordFile | string {
+function parseRecord(text: string): RecordFile | string {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -63,7 +63,7 @@ function reportLine(seq: number, text: string): string {
 }
 
 /** Reads the lines of a journal: the reports still owed, in order, and the next sequence number. */
-export function readJournal(text: string): { entries: Entry[]; nextSeq: number; skipped: number } {
+function readJournal(text: string): { entries: Entry[]; nextSeq: number; skipped: number } {
   const reports = new Map<number, string>();
   let delivered = 0;
   let highest = 0;
@@ -96,7 +96,7 @@ export function readJournal(text: string): { entries: Entry[]; nextSeq: number; 
 }
 
 /** A line for the server's log; start-up sends it once a link is up. */
-export type JournalTell = (line: string) => void;
+type JournalTell = (line: string) => void;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -21,7 +21,7 @@ export interface PictureScreen {
 }
 
 /** What a restored item was, in words, for the log line. */
-export function describeItem(item: LastItem): string {
+function describeItem(item: LastItem): string {
   switch (item.dataType) {
     case 'image':
       return `the image ${item.picture?.url ?? item.contentUrl ?? ''}`;

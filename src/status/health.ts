@@ -10,9 +10,9 @@ import type { Failing, FailingCheck } from './health_checks.js';
 import type { BuildFacts } from './metrics.js';
 import type { StatusState } from './status_state.js';
 
-export type HealthStatus = 'ok' | 'degraded' | 'down' | 'off by schedule';
+type HealthStatus = 'ok' | 'degraded' | 'down' | 'off by schedule';
 
-export interface HealthRecord {
+interface HealthRecord {
   status: HealthStatus;
   failing: FailingCheck[];
   link: { up: boolean; since: string; last_error: string | null; last_failure: { reason: string; at: string } | null };
@@ -24,7 +24,7 @@ export interface HealthRecord {
   versions: { client: string | null; build: string | null; node: string; browser: string | null };
 }
 
-export interface HealthInput {
+interface HealthInput {
   state: StatusState;
   /** Whether a page of the screen shows the trees and answers. */
   screenUp: boolean;

@@ -13,7 +13,7 @@
  */
 import { Monotonic } from '../system/monotonic.js';
 
-export interface CheckFailing {
+interface CheckFailing {
   failing: true;
   /** Since when, on the monotonic clock (Monotonic.nowMs()), when the check knows it. */
   since?: number;

@@ -17,7 +17,7 @@ export interface BuildFacts {
   build: string;
 }
 
-export interface MetricsSources {
+interface MetricsSources {
   state: StatusState;
   /** The browser's main process id, while a browser runs. */
   browserPid(): number | undefined;

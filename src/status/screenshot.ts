@@ -11,14 +11,14 @@ import { scalePngToWidth } from '../utils/png_scale.js';
 /** How long one screenshot may take. */
 export const SHOT_LIMIT_MS = 5000;
 
-export type ShotResult =
+type ShotResult =
   | { kind: 'png'; png: Buffer }
   /** Another shot is under way (or has not given up yet after its time-out). */
   | { kind: 'busy' }
   | { kind: 'timeout' }
   | { kind: 'failed'; reason: string };
 
-export type Shooter = (width: number | undefined) => Promise<Buffer>;
+type Shooter = (width: number | undefined) => Promise<Buffer>;
 
 export class ScreenshotTaker {
   private _inFlight = false;
@@ -57,7 +57,7 @@ export interface ScreenPages {
 }
 
 /** The page that is in front now. */
-export function frontPage(screen: ScreenPages): Page | undefined {
+function frontPage(screen: ScreenPages): Page | undefined {
   const web = screen.webView;
   if (web?.wantsFront === true && web.page !== undefined) return web.page;
   return screen.page;

@@ -25,9 +25,9 @@ export interface StatusAnswer {
   headers?: Record<string, string>;
 }
 
-export type StatusRoute = (query: URLSearchParams) => Promise<StatusAnswer>;
+type StatusRoute = (query: URLSearchParams) => Promise<StatusAnswer>;
 
-export interface StatusServerOptions {
+interface StatusServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -47,7 +47,7 @@ function isLoopbackName(name: string): boolean {
 }
 
 /** The name part of a Host header, in lower case, without the port, brackets or a final dot. */
-export function hostNameOf(header: string): string {
+function hostNameOf(header: string): string {
   const text = header.trim().toLowerCase();
   const name = text.startsWith('[') ? text.slice(1, text.indexOf(']') < 0 ? text.length : text.indexOf(']')) : text.replace(/:\d*$/, '');
   return name.endsWith('.') ? name.slice(0, -1) : name;

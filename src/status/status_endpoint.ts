@@ -16,14 +16,14 @@ import { StatusServer, textAnswer, type StatusAnswer } from './server.js';
 import { StatusState, type LinkSource } from './status_state.js';
 
 /** What the endpoint needs of the screen. */
-export interface StatusScreen extends ScreenPages {
+interface StatusScreen extends ScreenPages {
   /** The browser's main process id, while a browser runs. */
   readonly browserPid: number | undefined;
   /** Whether a page shows the trees and has answered lately. */
   readonly answering: boolean;
 }
 
-export interface StatusEndpointOptions {
+interface StatusEndpointOptions {
   host: string;
   port: number;
   token: string | undefined;

@@ -23,7 +23,7 @@ export interface LinkSource {
   onConnected(listener: () => void): () => void;
 }
 
-export interface ShownItem {
+interface ShownItem {
   kind: string;
   contentId: string;
   /** When it came, on the monotonic clock (ms). */

@@ -8,7 +8,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 
 /** The parent pid in /proc/PID/stat: the fourth field, counted after the command name in parentheses. */
-export function parentPidOf(stat: string): number | undefined {
+function parentPidOf(stat: string): number | undefined {
   const end = stat.lastIndexOf(')');
   if (end < 0) return undefined;
   const fields = stat.slice(end + 2).split(' ');

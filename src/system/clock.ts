@@ -16,7 +16,7 @@
  */
 import { Monotonic } from './monotonic.js';
 
-export type MicrosSource = () => number;
+type MicrosSource = () => number;
 
 /**
  * How far the estimate may stray from a reading of `Date.now` (in
@@ -44,7 +44,7 @@ export function steppingWallClock(readWallMs: () => number = () => Date.now(), r
 }
 
 /** A wall-clock reading and the message id made from it. */
-export interface Stamp {
+interface Stamp {
   /** The wall clock, microseconds since 1970-01-01 00:00:00 UTC. */
   readonly micros: number;
   /** The id: `micros`, or one microsecond after the previous id when that is later. */

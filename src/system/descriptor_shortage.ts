@@ -23,7 +23,7 @@ export function isDescriptorShortage(error: unknown): boolean {
 }
 
 /** How often a shortage is told again while it lasts. */
-export const SHORTAGE_NOTICE_MS = 60_000;
+const SHORTAGE_NOTICE_MS = 60_000;
 
 /**
  * One line for the first shortage, then at most one line per interval with

@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 
 /** "write_bytes" of a /proc/PID/io text, or undefined. */
-export function writeBytesOf(io: string): number | undefined {
+function writeBytesOf(io: string): number | undefined {
   const match = /^write_bytes:\s+(\d+)$/m.exec(io);
   return match ? Number(match[1]) : undefined;
 }

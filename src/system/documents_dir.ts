@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import envPaths from 'env-paths';
 
-export const APP_DIR_NAME = 'orvo-client';
+const APP_DIR_NAME = 'orvo-client';
 
 export function documentsDirPath(): string {
   return envPaths(APP_DIR_NAME, { suffix: '' }).data;

@@ -19,10 +19,10 @@ import path from 'node:path';
 export const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Suffix of every work file, so that leftovers of a killed run can be told apart. */
-export const WORK_FILE_SUFFIX = '.tmp';
+const WORK_FILE_SUFFIX = '.tmp';
 
 /** A new work file's path in `dir`: `prefix`, a random part, `.tmp`. */
-export function workFilePath(dir: string, prefix: string): string {
+function workFilePath(dir: string, prefix: string): string {
   return path.join(dir, `${prefix}${randomBytes(6).toString('hex')}${WORK_FILE_SUFFIX}`);
 }
 
@@ -31,7 +31,7 @@ export function isWorkFileName(name: string, prefix: string): boolean {
   return name.startsWith(prefix) && name.endsWith(WORK_FILE_SUFFIX);
 }
 
-export interface DurableWriteOptions {
+interface DurableWriteOptions {
   /** The beginning of the work file's name (default: "." and the target's name and "."). */
   readonly workPrefix?: string;
   /** Permissions of a new file (default: owner only). */
@@ -88,7 +88,7 @@ const folderSyncs = new Map<string, { running: Promise<void>; next: Promise<void
  * call. Renames that finish while a flush is under way share the one after
  * it, so many small files cost few flushes.
  */
-export function flushFolder(folder: string): Promise<void> {
+function flushFolder(folder: string): Promise<void> {
   const current = folderSyncs.get(folder);
   if (current === undefined) {
     const entry: { running: Promise<void>; next: Promise<void> | undefined } = { running: Promise.resolve(), next: undefined };

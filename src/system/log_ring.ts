@@ -12,7 +12,7 @@
 /** A line past this is cut: a single large message cannot take the whole ring. */
 export const LINE_MAX_CHARS = 16 * 1024;
 /** What a ring holds, in characters of text. */
-export const RING_MAX_CHARS = 1024 * 1024;
+const RING_MAX_CHARS = 1024 * 1024;
 
 export interface LoggedLine {
   /** Across both rings, the order in which lines were logged. */

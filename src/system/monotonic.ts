@@ -7,7 +7,7 @@
  * `performance.now` is looked up at each reading, so that fake timers that
  * replace it apply; tests that need a clock of their own set one.
  */
-export type MillisSource = () => number;
+type MillisSource = () => number;
 
 let source: MillisSource | undefined;
 

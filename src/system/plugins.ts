@@ -7,12 +7,12 @@
  */
 import { execFile } from 'node:child_process';
 
-export interface DirectoryLookup {
+interface DirectoryLookup {
   /** The app's private documents directory, created when missing. */
   documentsDirectory(): Promise<string>;
 }
 
-export interface UrlLauncher {
+interface UrlLauncher {
   /** Opens an http(s) URL in the desktop's own handler. */
   launch(url: string): Promise<void>;
 }

@@ -9,7 +9,7 @@
  */
 
 /** Why the link went down or could not come up. */
-export type LinkFailureReason =
+type LinkFailureReason =
   /** The TCP or TLS connection failed (refused, unknown host, reset, certificate refused). */
   | 'connect'
   /** The connection worked but the WebSocket opening did not (an HTTP status, a subprotocol, a time-out). */
@@ -24,12 +24,12 @@ export type LinkFailureReason =
   | 'dead';
 
 /** How one download ended. */
-export type DownloadResult = 'saved' | 'not_200' | 'failed';
+type DownloadResult = 'saved' | 'not_200' | 'failed';
 
 /** Why a page of the screen was replaced. */
-export type RecoveryCause = 'crash' | 'hang';
+type RecoveryCause = 'crash' | 'hang';
 
-export interface TelemetryEvents {
+interface TelemetryEvents {
   linkFailed: { reason: LinkFailureReason };
   /** A message went out on the link; `type` is its "data_type". */
   messageSent: { type: string };
@@ -54,8 +54,8 @@ export interface TelemetryEvents {
   videoDecoder: { decoder: string };
 }
 
-export type TelemetryName = keyof TelemetryEvents;
-export type TelemetryListener<K extends TelemetryName> = (event: TelemetryEvents[K]) => void;
+type TelemetryName = keyof TelemetryEvents;
+type TelemetryListener<K extends TelemetryName> = (event: TelemetryEvents[K]) => void;
 
 type AnyListener = (event: never) => void;
 

@@ -82,7 +82,7 @@ export class Center extends PrimitiveWidget {
   }
 }
 
-export type Alignment = RowNode['mainAxisAlignment'];
+type Alignment = RowNode['mainAxisAlignment'];
 export const MainAxisAlignment = { start: 'start', center: 'center', end: 'end' } as const satisfies Record<string, Alignment>;
 export const CrossAxisAlignment = MainAxisAlignment;
 
@@ -114,9 +114,9 @@ export class Row extends PrimitiveWidget {
 }
 
 export const Icons = { circle: 'circle' } as const;
-export type IconData = (typeof Icons)[keyof typeof Icons];
+type IconData = (typeof Icons)[keyof typeof Icons];
 
-export const DEFAULT_ICON_SIZE = 24;
+const DEFAULT_ICON_SIZE = 24;
 
 /** An icon; the one icon is the filled circle, `size` logical pixels across (24 by default, black by default). */
 export class Icon extends PrimitiveWidget {

@@ -20,7 +20,7 @@ interface Lab {
   b: number;
 }
 
-export function parseColour(colour: Colour): { r: number; g: number; b: number; alpha: number } {
+function parseColour(colour: Colour): { r: number; g: number; b: number; alpha: number } {
   const match = /^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.exec(colour);
   if (match === null) throw new Error(`not a colour (#RRGGBB or #AARRGGBB): ${colour}`);
   const hex = match[1] as string;
@@ -77,7 +77,7 @@ function hex(channels: readonly number[]): Colour {
 }
 
 /** The colour of the seed's hue at the given Lab lightness, with at most the given chroma. */
-export function toneOf(seed: Colour, lightness: number, maxChroma: number): Colour {
+function toneOf(seed: Colour, lightness: number, maxChroma: number): Colour {
   const lab = colourToLab(seed);
   const hue = Math.atan2(lab.b, lab.a);
   for (let chroma = Math.min(Math.hypot(lab.a, lab.b), maxChroma); chroma > 0; chroma -= 0.5) {

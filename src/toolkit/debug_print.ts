@@ -12,7 +12,7 @@ import { LogRings } from '../system/log_ring.js';
 const BURST_CHARS = 12 * 1024;
 const PAUSE_MS = 1000;
 
-export type LineWriter = (line: string) => void;
+type LineWriter = (line: string) => void;
 
 let writer: LineWriter = (line) => {
   process.stdout.write(line + '\n');

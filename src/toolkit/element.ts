@@ -247,7 +247,7 @@ export abstract class Element implements BuildContext {
 }
 
 /** An element with one built child: stateless, stateful and inherited widgets. */
-export abstract class ComponentElement extends Element {
+abstract class ComponentElement extends Element {
   child: Element | undefined;
   private _failed = false;
 

@@ -34,7 +34,7 @@ export class MaterialPageRoute extends Route {
 
 export type RouteFactory = (settings: RouteSettings) => Route | undefined;
 
-export interface MaterialAppOptions {
+interface MaterialAppOptions {
   title?: string;
   theme?: ThemeData;
   /** The route asked for when the frame starts; "/" by default. */
@@ -87,7 +87,7 @@ export class Navigator extends StatefulWidget {
   }
 }
 
-export class NavigatorState extends State<Navigator> {
+class NavigatorState extends State<Navigator> {
   private _route: Route | undefined;
 
   get route(): Route | undefined {

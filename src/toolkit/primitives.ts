@@ -14,7 +14,7 @@ export type { WebViewNode } from './web_view_node.js';
 /** A colour as #RRGGBB, or #AARRGGBB when not fully opaque. */
 export type Colour = string;
 
-export interface NodeBase {
+interface NodeBase {
   /** Type name of the widget that produced this node. */
   widget: string;
   key?: string;

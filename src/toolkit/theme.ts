@@ -13,7 +13,7 @@ export interface TextStyle {
   fontWeight?: number;
 }
 
-export type ResolvedTextStyle = Required<TextStyle>;
+type ResolvedTextStyle = Required<TextStyle>;
 
 /** The page's default text style: black, 14 logical pixels, normal weight (the renderer picks the font). */
 export const DEFAULT_TEXT_STYLE: ResolvedTextStyle = { color: '#000000', fontSize: 14, fontWeight: FontWeight.normal };

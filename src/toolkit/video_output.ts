@@ -12,9 +12,9 @@ import { type Key, type NodeBody, type NodeEventHandler, PrimitiveWidget } from 
  * Turns a local file's path into its path relative to the screen's content
  * folder, or undefined when the screen cannot reach the file.
  */
-export type ContentFileResolver = (filePath: string) => string | undefined;
+type ContentFileResolver = (filePath: string) => string | undefined;
 
-export interface VideoPlayerOptions {
+interface VideoPlayerOptions {
   /** Where the screen finds local files; without it no local file can be played. */
   resolveLocalFile?: ContentFileResolver;
 }
@@ -64,7 +64,7 @@ export class VideoController {
 }
 
 /** The standard subtitle look: white 32 px text, line height 1.4, on two-thirds black, 16 px side and 24 px bottom margins. */
-export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
+const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
   color: '#FFFFFF',
   fontSize: 32,
   fontWeight: 400,
@@ -73,7 +73,7 @@ export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
   margin: { left: 16, top: 0, right: 16, bottom: 24 } satisfies EdgeInsets,
 };
 
-export interface VideoOutputOptions {
+interface VideoOutputOptions {
   /** What shows where the frame does not cover the place (default black). */
   fill?: Colour;
   /**

@@ -31,7 +31,7 @@ export class PermissionRequest {
   }
 }
 
-export type PermissionResponseAction = 'grant' | 'deny';
+type PermissionResponseAction = 'grant' | 'deny';
 
 export class PermissionResponse {
   constructor(
@@ -57,7 +57,7 @@ export interface PullToRefreshController {
   endRefreshing(): void;
 }
 
-export interface WebViewHandlers {
+interface WebViewHandlers {
   onWebViewCreated?: () => void;
   /** The URL being loaded, or null when the screen gave none. */
   onLoadStart?: (url: string | null) => void;
@@ -74,7 +74,7 @@ export interface WebViewHandlers {
   onProgressChanged?: (progress: number) => void;
 }
 
-export interface WebViewOptions extends WebViewHandlers {
+interface WebViewOptions extends WebViewHandlers {
   key?: Key;
   initialUrlRequest: URLRequest;
   initialSettings: WebViewSettingsData;

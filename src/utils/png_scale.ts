@@ -10,7 +10,7 @@ import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
-export interface Pixels {
+interface Pixels {
   readonly width: number;
   readonly height: number;
   /** 3 (RGB) or 4 (RGBA). */

@@ -7,7 +7,7 @@
 import { ColoredBox, Image, StatelessWidget, type BuildContext, type Colour, type Widget } from '../toolkit/index.js';
 import { WebSocketProviderType } from '../providers/websocket_provider_type.js';
 
-export const IMAGE_BACKGROUND: Colour = '#FFFFFF';
+const IMAGE_BACKGROUND: Colour = '#FFFFFF';
 
 export class ImageDisplay extends StatelessWidget {
   constructor(readonly imageUrl: string) {

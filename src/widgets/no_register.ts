@@ -2,7 +2,7 @@
 import { StatelessWidget, type Colour, type Widget } from '../toolkit/index.js';
 import { noticeBox } from './notice_box.js';
 
-export const NO_REGISTER_BACKGROUND: Colour = '#000000';
+const NO_REGISTER_BACKGROUND: Colour = '#000000';
 
 export class NoRegisterDisplay extends StatelessWidget {
   constructor(readonly reason: string) {

@@ -1,8 +1,8 @@
 /** The notices' common drawing: a reason in white, bold, on a dark box, its block of lines centred. */
 import { Center, ColoredBox, FontWeight, Text, type Colour, type Widget } from '../toolkit/index.js';
 
-export const NOTICE_TEXT_COLOUR: Colour = '#FFFFFF';
-export const NOTICE_FONT_SIZE = 20;
+const NOTICE_TEXT_COLOUR: Colour = '#FFFFFF';
+const NOTICE_FONT_SIZE = 20;
 
 export function noticeBox(background: Colour, reason: string): Widget {
   return new ColoredBox({

@@ -23,7 +23,7 @@ import { VideoController, VideoOutput, type VideoPlayer } from '../toolkit/video
 import { AppLog } from '../utils/app_log.js';
 import { refusedFileNameReason } from '../downloads/safe_file_name.js';
 
-export const VIDEO_FILL: Colour = '#000000';
+const VIDEO_FILL: Colour = '#000000';
 
 /** The full path of a content file: the content folder, "/", the name, joined without any change. */
 export function _getLocalFile(fileName: string): string {
@@ -31,12 +31,12 @@ export function _getLocalFile(fileName: string): string {
 }
 
 /** Why a video's file name is not opened, or undefined when it may be. */
-export function refusedVideoFileName(fileName: string): string | undefined {
+function refusedVideoFileName(fileName: string): string | undefined {
   return refusedFileNameReason(fileName) ?? (fileName.includes('/') ? `the file name "${fileName}" holds a "/"` : undefined);
 }
 
 /** The subtitle file that goes with a video: the same name with ".vtt" in place of its extension. */
-export function subtitleFileOf(contentFile: string): string {
+function subtitleFileOf(contentFile: string): string {
   const extension = path.posix.extname(contentFile);
   return (extension === '' ? contentFile : contentFile.slice(0, -extension.length)) + '.vtt';
 }

@@ -23,9 +23,9 @@ import { PermissionResponse, URLRequest, WebView, type PermissionRequest, type P
 import type { WebViewSettingsData } from '../toolkit/web_view_node.js';
 
 /** Schemes of the pages this view loads; others (javascript:, chrome:, data: ...) are refused. */
-export const WEB_PAGE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:']);
+const WEB_PAGE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:']);
 
-export const EMPTY_URL_TEXT = 'URL is empty';
+const EMPTY_URL_TEXT = 'URL is empty';
 
 /** The web view's settings for a page shown by this client; the user agent is the one of this moment. */
 export function webViewSettings(userAgent: string): WebViewSettingsData {
@@ -59,7 +59,7 @@ export function webViewSettings(userAgent: string): WebViewSettingsData {
   };
 }
 
-export type ParsedPageUrl = { href: string; problem?: undefined } | { href?: undefined; problem: string };
+type ParsedPageUrl = { href: string; problem?: undefined } | { href?: undefined; problem: string };
 
 /**
  * `url` parsed and written back as text: the WHATWG form that the browser

@@ -75,7 +75,7 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * position for geolocation) keep their address: those are the page's
  * requests. Puppeteer merges the disabled features with its own.
  */
-export const QUIET_ARGS = [
+const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -151,7 +151,7 @@ export function withoutNodeAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
 }
 
 /** The most the browser's HTTP cache holds: web pages still load quickly; the client's own content comes from its local server. */
-export const BROWSER_CACHE_BYTES = 16 * 1024 * 1024;
+const BROWSER_CACHE_BYTES = 16 * 1024 * 1024;
 
 /**
  * The browser's HTTP cache: bounded small, and in memory where the machine
@@ -169,10 +169,10 @@ export function cacheArgs(profileDir: string, env: NodeJS.ProcessEnv = process.e
 }
 
 /** Defaults of puppeteer that this screen does not want. */
-export const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
+const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
 
 /** Flags that open the DevTools endpoint on 127.0.0.1 at `port` (ORVO_DEVTOOLS_PORT), or none when it is off. */
-export function devtoolsArgs(port: number | undefined): string[] {
+function devtoolsArgs(port: number | undefined): string[] {
   return port === undefined ? [] : [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 

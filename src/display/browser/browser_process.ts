@@ -21,7 +21,7 @@ const CLOSE_TIMEOUT_MS = 5000;
 /** How long a browser that lost its connection may take to exit before it is killed. */
 const EXIT_WAIT_MS = 2000;
 
-export interface BrowserProcessOptions {
+interface BrowserProcessOptions {
   /** The browser executable, or undefined for chromium on PATH. */
   readonly browserPath: string | undefined;
   readonly profileDir: string;
@@ -34,7 +34,7 @@ export interface BrowserProcessOptions {
   readonly webView: WebViewHost | undefined;
 }
 
-export interface BrowserProcessHooks {
+interface BrowserProcessHooks {
   /** Opens the screen's first page in a new browser (on `first`, its initial tab); returns the page in front. */
   opened(first: Page): Promise<Page | undefined>;
   /** The browser is gone: its pages with it. */

@@ -38,7 +38,7 @@ function bypassList(env: ProxyEnvironment): string[] | 'all' {
   return entries === 'all' ? 'all' : entries.flatMap(bypassRules);
 }
 
-export interface BrowserProxy {
+interface BrowserProxy {
   /** The flags to add to the browser's command line. */
   args: string[];
   /** What the flags say, for the log (passwords masked). */

@@ -26,9 +26,9 @@ import { AppLog } from '../../utils/app_log.js';
 const run = promisify(execFile);
 
 /** The variable of Node.js that names the operator's extra authorities (a PEM file). */
-export const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 /** The Debian package that has `certutil`. */
-export const CERTUTIL_PACKAGE = 'libnss3-tools';
+const CERTUTIL_PACKAGE = 'libnss3-tools';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;
 const CERTUTIL_TIMEOUT_MS = 15_000;
@@ -59,7 +59,7 @@ export function pemCertificates(text: string): { certificates: X509Certificate[]
 }
 
 /** Where the built databases are kept in the state folder `stateDir`. */
-export function trustCacheFor(stateDir: string): string {
+function trustCacheFor(stateDir: string): string {
   return path.join(stateDir, 'browser-trust');
 }
 
@@ -68,7 +68,7 @@ export function browserHomeFor(profileDir: string): string {
   return path.join(path.dirname(path.resolve(profileDir)), `${path.basename(profileDir)}-home`);
 }
 
-export interface TrustOptions {
+interface TrustOptions {
   /** The PEM file (the value of NODE_EXTRA_CA_CERTS). */
   pemFile: string;
   /** The browser's home folder; the database goes to its `.pki/nssdb`. */

@@ -43,7 +43,7 @@ const TYPES: Record<string, string> = {
  * when the name is not allowed: empty, ".", "..", a backslash, a NUL, bad
  * percent-encoding, or anything that resolves outside the folder.
  */
-export function contentFilePath(folder: string, encodedName: string): string | undefined {
+function contentFilePath(folder: string, encodedName: string): string | undefined {
   if (folder === '') return undefined;
   const segments: string[] = [];
   for (const raw of encodedName.split('/')) {

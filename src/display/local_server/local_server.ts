@@ -21,7 +21,7 @@ import { AppLog } from '../../utils/app_log.js';
 import { serveContentFile } from './content_files.js';
 import { CONTENT_PATH, FIT_PARAM, PAGE_PARAM, SOCKET_PATH, TOKEN_PARAM } from '../renderer/protocol.js';
 
-export interface LocalServerOptions {
+interface LocalServerOptions {
   /** The content folder, asked at each request (it may be known only later). */
   contentFolder: () => string;
   /** The one picture served under /kept/ (a full path), if any; asked at each request. */
@@ -33,7 +33,7 @@ export interface LocalServerOptions {
 }
 
 /** Path prefix of the kept picture on the local server. */
-export const KEPT_PATH = '/kept/';
+const KEPT_PATH = '/kept/';
 
 const PAGE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>orvo-client</title>

@@ -16,7 +16,7 @@ import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { AppLog } from '../../utils/app_log.js';
 
 /** Requests a session watches before a new one takes over. */
-export const REQUESTS_PER_SESSION = 1000;
+const REQUESTS_PER_SESSION = 1000;
 
 /** A picture's answer, received whole. */
 export interface ImageAnswer {

@@ -42,7 +42,7 @@ export interface PageSlot {
 }
 
 /** What a page's watches tell the rest of the screen. */
-export interface PageWatchHooks {
+interface PageWatchHooks {
   /** The tap that keeps a copy of the pictures shown. */
   readonly pictures: PictureTap;
   /** The largest picture the page may receive, in bytes (asked at each page). */

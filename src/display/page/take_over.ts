@@ -11,7 +11,7 @@ import { bringToFront, openBackgroundPage } from './background_page.js';
 import type { PageSlot, PageSlots } from './page_slots.js';
 
 /** A replacement page that is not open and loaded by then is given up (the watchdog tries again). */
-export const REPLACE_TIMEOUT_MS = 15_000;
+const REPLACE_TIMEOUT_MS = 15_000;
 
 /** Resolves once `slot` has painted tree `seq`, or after `ms` (or when the page is dropped). */
 export function paintedOn(slot: PageSlot, seq: number, ms: number): Promise<void> {

@@ -13,7 +13,7 @@
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { AppLog } from '../../utils/app_log.js';
 
-export interface PictureBoundHooks {
+interface PictureBoundHooks {
   /** The picture asked for as `askedUrl` is refused, for `reason`. */
   refused(askedUrl: string, reason: string): void;
   /** The page is to drop the image whose picture it is receiving from `askedUrl` (already refused). */

@@ -18,7 +18,7 @@ import { allNodes } from '../../toolkit/node_walk.js';
 import { AppLog } from '../../utils/app_log.js';
 
 /** The shortest time between two releases (each costs the pages a garbage collection). */
-export const PICTURE_RELEASE_INTERVAL_MS = 10_000;
+const PICTURE_RELEASE_INTERVAL_MS = 10_000;
 
 function picturesOf(tree: PrimitiveNode): Set<string> {
   const pictures = new Set<string>();

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { findOnPath } from '../../system/command_path.js';
 
 /** Runs a command; resolves with its standard output, rejects when it fails or exits with a code other than 0. */
-export type CommandRunner = (command: string, args: readonly string[], options: { input?: string; env: NodeJS.ProcessEnv }) => Promise<string>;
+type CommandRunner = (command: string, args: readonly string[], options: { input?: string; env: NodeJS.ProcessEnv }) => Promise<string>;
 
 /** How long one command may take: a CEC bus or an I2C line that does not answer must not hold the change. */
 const COMMAND_LIMIT_MS = 15_000;
@@ -32,7 +32,7 @@ export const runCommand: CommandRunner = (command, args, options) =>
   });
 
 /** One way of turning the display off and on. */
-export interface PowerWay {
+interface PowerWay {
   /** Its name in log lines, e.g. "HDMI-CEC (cec-ctl)". */
   readonly name: string;
   /** Whether it can be tried on this box. */
@@ -41,7 +41,7 @@ export interface PowerWay {
   set(on: boolean): Promise<void>;
 }
 
-export interface PowerContext {
+interface PowerContext {
   readonly env: NodeJS.ProcessEnv;
   readonly run: CommandRunner;
 }

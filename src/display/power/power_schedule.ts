@@ -13,9 +13,9 @@ import { AppLog } from '../../utils/app_log.js';
 import { powerWays, runCommand, setDisplayPower, type PowerResult } from './display_power.js';
 
 /** The longest wait between two looks at the clock. */
-export const LOOK_EVERY_MS = 60_000;
+const LOOK_EVERY_MS = 60_000;
 
-export interface PowerScheduleHooks {
+interface PowerScheduleHooks {
   /** A line for the server's log. */
   log(line: string): void;
   /** A line for the debug log only. */
@@ -24,7 +24,7 @@ export interface PowerScheduleHooks {
   changed(on: boolean): void;
 }
 
-export interface PowerScheduleOptions {
+interface PowerScheduleOptions {
   schedule: WeeklySchedule;
   setPower(on: boolean): Promise<PowerResult>;
   hooks: PowerScheduleHooks;

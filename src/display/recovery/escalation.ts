@@ -25,7 +25,7 @@ export type ScreenFault =
   | 'video';
 
 /** The lowest step that can help each fault: a crashed or hung page cannot be reloaded in place. */
-export const LOWEST_STEP: Record<ScreenFault, RecoveryStep> = { crash: 'replace', hang: 'replace', frozen: 'reload', video: 'reload' };
+const LOWEST_STEP: Record<ScreenFault, RecoveryStep> = { crash: 'replace', hang: 'replace', frozen: 'reload', video: 'reload' };
 
 export interface EscalationLimits {
   /** How many times each step may be taken in any hour. */
@@ -36,7 +36,7 @@ export interface EscalationLimits {
   minUptimeForRestartMs: number;
 }
 
-export type EscalationDecision =
+type EscalationDecision =
   | { step: RecoveryStep; escalated: boolean }
   /** Every step that could help is capped; `first` is true for the first such answer since a step was last taken. */
   | { step: 'none'; first: boolean };

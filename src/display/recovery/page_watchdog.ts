@@ -11,9 +11,9 @@ import type { PageSlot } from '../page/page_slots.js';
 import type { ScreenFault } from './escalation.js';
 
 /** How long a hung page may take to crash before it is replaced all the same. */
-export const HUNG_CRASH_WAIT_MS = 1000;
+const HUNG_CRASH_WAIT_MS = 1000;
 
-export interface WatchedScreen {
+interface WatchedScreen {
   /** The page that shows the trees now. */
   active(): PageSlot | undefined;
   /** Whether a recovery step is under way (a page being replaced, the browser being ended). */

@@ -12,7 +12,7 @@ import type { ToRenderer } from '../renderer/protocol.js';
 import { endHungPage } from './page_watchdog.js';
 import { endStoppedRenderers, type RecoveryActions } from './screen_recovery.js';
 
-export interface RecoveredScreen {
+interface RecoveredScreen {
   /** The page that shows the trees now. */
   active(): PageSlot | undefined;
   /** The video of `slot` whose stall was reported last, if any. */

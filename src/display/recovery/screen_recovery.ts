@@ -23,7 +23,7 @@ export const EXIT_CODE_HEAP = 75;
 export const EXIT_CODE_SCREEN = 76;
 
 /** How long after the display comes on again its page may take to draw frames before that is a fault. */
-export const DISPLAY_WAKE_MS = 15_000;
+const DISPLAY_WAKE_MS = 15_000;
 
 /** A fault as the screen saw it, or the browser's memory past its bound. */
 export type RecoveryCause = ScreenFault | 'memory';
@@ -80,7 +80,7 @@ const STEP_TEXT: Record<RecoveryStep, string> = {
 const mib = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MiB`;
 
 /** What identifies the item on screen in a tree: the page's body, without the status line over it. */
-export function itemOf(tree: PrimitiveNode): string {
+function itemOf(tree: PrimitiveNode): string {
   return JSON.stringify(tree.kind === 'scaffold' ? (tree.body ?? null) : tree);
 }
 

@@ -11,7 +11,7 @@ import { cssColour } from './colour.js';
 import { ReadyGateContext } from './ready_gate.js';
 
 /** What the drawn nodes may tell the screen. */
-export interface RendererHost {
+interface RendererHost {
   imageFailed(node: ImageNode, detail: string): void;
   failure(message: string, stack: string): void;
   /** An event of a node that has an id (nodes without one report nothing). */
@@ -44,7 +44,7 @@ export function registerNodeKind<K extends PrimitiveNode['kind']>(kind: K, compo
 }
 
 /** The key that decides whether the DOM of a node is kept at its place. */
-export function nodeKey(node: PrimitiveNode): string {
+function nodeKey(node: PrimitiveNode): string {
   return `${node.kind}|${node.widget}|${node.key ?? ''}`;
 }
 

@@ -6,12 +6,12 @@
  */
 import { createContext } from 'preact';
 
-export interface ReadyGate {
+interface ReadyGate {
   /** Holds the gate; the function returned lets it go (a second call does nothing). */
   hold(what: string): () => void;
 }
 
-export const NO_WAIT: ReadyGate = { hold: () => () => undefined };
+const NO_WAIT: ReadyGate = { hold: () => () => undefined };
 
 export const ReadyGateContext = createContext<ReadyGate>(NO_WAIT);
 

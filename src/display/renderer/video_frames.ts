@@ -10,7 +10,7 @@
 import type { VideoFrames } from './protocol.js';
 
 /** What one player has counted so far; undefined when the element has none. */
-export type ReadFrames = () => { decoded: number; dropped: number } | undefined;
+type ReadFrames = () => { decoded: number; dropped: number } | undefined;
 
 export interface FrameTally {
   /** The element's player is about to be replaced (a reload): its counts so far are kept. */

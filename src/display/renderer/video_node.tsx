@@ -22,20 +22,20 @@ import { tallyFrames } from './video_frames.js';
 import { VideoStallWatch, type VideoStall } from './video_stall.js';
 
 /** How long the controls stay after the pointer last moved over the video. */
-export const CONTROLS_HIDE_MS = 3000;
+const CONTROLS_HIDE_MS = 3000;
 
 /** This page's token, which the local server asks of every request for a content file. */
 const token = new URLSearchParams(location.search).get(TOKEN_PARAM) ?? '';
 
 /** The address of a content file, on this page's own origin, with the page's token. */
-export function contentAddress(file: string): string {
+function contentAddress(file: string): string {
   return `${CONTENT_PATH}${file.split('/').map(encodeURIComponent).join('/')}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
 }
 
 type Debug = (message: string) => void;
 
 /** A stalled video as the screen hears of it; `video` is what `reloadVideo` takes. */
-export interface StallReport extends VideoStall {
+interface StallReport extends VideoStall {
   video: number;
   file: string;
 }
@@ -275,7 +275,7 @@ function showSubtitles(video: HTMLVideoElement, subtitles: string, cueBox: HTMLE
  * also when it fails, so that a broken file never holds anything back.
  * Returns what stops listening.
  */
-export function onFirstFrame(video: HTMLVideoElement, ready: () => void): () => void {
+function onFirstFrame(video: HTMLVideoElement, ready: () => void): () => void {
   let done = false;
   let frameCallback: number | undefined;
   let animationFrame: number | undefined;

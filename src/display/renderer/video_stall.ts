@@ -12,9 +12,9 @@
  */
 
 /** How long the time of a video that should be playing may stand still. */
-export const VIDEO_STALL_MS = 5000;
+const VIDEO_STALL_MS = 5000;
 /** How often the video is looked at. */
-export const VIDEO_STALL_CHECK_MS = 1000;
+const VIDEO_STALL_CHECK_MS = 1000;
 
 /** What the rule needs to know of a video at one look. */
 export interface PlaybackSample {
@@ -35,11 +35,11 @@ export interface VideoStall {
 }
 
 /** Whether a video in this state should be playing, so that its time must move. */
-export function shouldPlay(sample: PlaybackSample): boolean {
+function shouldPlay(sample: PlaybackSample): boolean {
   return sample.visible && !sample.paused && !sample.ended && !sample.failed;
 }
 
-export interface VideoStallWatchOptions {
+interface VideoStallWatchOptions {
   stallMs?: number;
   checkMs?: number;
   /** A monotonic clock in milliseconds (default performance.now). */

@@ -24,7 +24,7 @@ import { drawNode } from './nodes.js';
 import { CountingGate, ReadyGateContext } from './ready_gate.js';
 
 /** Default bound of a change, until the screen says otherwise. */
-export const DEFAULT_SWITCH_WAIT_MS = 2000;
+const DEFAULT_SWITCH_WAIT_MS = 2000;
 
 let switchWaitMs = DEFAULT_SWITCH_WAIT_MS;
 let debugLine: (message: string) => void = () => undefined;
@@ -71,7 +71,7 @@ function childrenOf(node: PrimitiveNode): Array<PrimitiveNode | undefined> {
 }
 
 /** The pictures, videos and web pages of a body, by identity (a new one is a new element in the page). */
-export function mediaOf(body: PrimitiveNode | undefined): Set<string> {
+function mediaOf(body: PrimitiveNode | undefined): Set<string> {
   const found = new Set<string>();
   const stack: Array<PrimitiveNode | undefined> = [body];
   while (stack.length > 0) {

@@ -10,7 +10,7 @@ import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { AppLog } from '../../utils/app_log.js';
 
 /** The player property that names the video decoder. */
-export const VIDEO_DECODER_PROPERTY = 'kVideoDecoderName';
+const VIDEO_DECODER_PROPERTY = 'kVideoDecoderName';
 
 /** The longest decoder name passed on; the browser's are short, this only bounds a label. */
 const NAME_LIMIT = 100;

@@ -9,7 +9,7 @@
  */
 import type { VideoFrames } from '../renderer/protocol.js';
 
-export interface FramesAdded {
+interface FramesAdded {
   decoded: number;
   dropped: number;
 }

@@ -6,7 +6,7 @@
  */
 import type { PageSlot } from '../page/page_slots.js';
 
-export interface VideoStallReport {
+interface VideoStallReport {
   /** The video's number on its page. */
   readonly video: number;
   readonly file: string;

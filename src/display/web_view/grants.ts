@@ -118,7 +118,7 @@ export function originOf(url: string | undefined): string | undefined {
   }
 }
 
-export interface PermissionRequestSeen {
+interface PermissionRequestSeen {
   origin: string;
   resources: WebViewResource[];
   /** Asked by the top-level document, or a frame of its origin. */

@@ -8,7 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchOptions } from 'puppeteer-core';
 
-export interface WebViewPreferences {
+interface WebViewPreferences {
   thirdPartyCookiesEnabled: boolean;
   minimumFontSize: number;
   defaultFontSize: number;

@@ -6,7 +6,7 @@
  */
 
 /** How many loads a tab remembers. */
-export const RECENT_LOADS = 64;
+const RECENT_LOADS = 64;
 
 /** Drops the oldest members of `collection` (a Set keeps its insertion order) until `capacity` are left. */
 function dropOldest<K>(collection: Set<K>, capacity: number): void {

@@ -18,7 +18,7 @@ export interface WebViewRetryOptions {
   loadTimeoutMs: number;
 }
 
-export interface WebViewRetryActions {
+interface WebViewRetryActions {
   /** Load the page again. */
   retry(): void;
   /** The load started last has not stopped in time. */
