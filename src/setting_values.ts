@@ -58,10 +58,10 @@ type Unnamed = Exclude<PermissionType, (typeof BY_NAME)[WebPermissionName][numbe
 const everyTypeNamed: [Unnamed] extends [never] ? true : Unnamed = true;
 void everyTypeNamed;
 
-export const WEB_PERMISSION_NAMES: readonly WebPermissionName[] = Object.keys(BY_NAME) as WebPermissionName[];
+const WEB_PERMISSION_NAMES: readonly WebPermissionName[] = Object.keys(BY_NAME) as WebPermissionName[];
 
 /** What top-level pages are given when the operator names nothing. */
-export const DEFAULT_WEB_PERMISSIONS: readonly WebPermissionName[] = ['camera', 'microphone', 'geolocation', 'notifications'];
+const DEFAULT_WEB_PERMISSIONS: readonly WebPermissionName[] = ['camera', 'microphone', 'geolocation', 'notifications'];
 
 function isName(name: string): name is WebPermissionName {
   return Object.hasOwn(BY_NAME, name);

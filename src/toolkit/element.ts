@@ -34,7 +34,7 @@ export function reportWidgetError(exception: unknown, context: string, library =
  * Whether an element showing `current` may take `next` instead of being replaced:
  * the same type name (of the same class) and the same key.
  */
-export function canUpdate(current: Widget, next: Widget): boolean {
+function canUpdate(current: Widget, next: Widget): boolean {
   return current.constructor === next.constructor && current.typeName === next.typeName && current.key === next.key;
 }
 
