@@ -22,7 +22,6 @@ interface VideoPlayerOptions {
 /** Plays one media file. Opening starts playback by itself; releasing ends it for good. */
 export class VideoPlayer {
   private readonly _resolve: ContentFileResolver;
-  private _path: string | undefined;
   private _file: string | undefined;
   private _released = false;
 
@@ -33,7 +32,6 @@ export class VideoPlayer {
   /** Opens a local file by its path; playback starts as soon as the screen has loaded it. A path the screen cannot reach plays nothing. */
   open(filePath: string): void {
     if (this._released) throw new Error('VideoPlayer.open() after release()');
-    this._path = filePath;
     this._file = this._resolve(filePath);
   }
 
@@ -43,18 +41,9 @@ export class VideoPlayer {
     this._file = undefined;
   }
 
-  /** The path given to `open`, if any. */
-  get openedPath(): string | undefined {
-    return this._path;
-  }
-
   /** The content file that the screen plays, or undefined (nothing opened, unreachable, released). */
   get contentFile(): string | undefined {
     return this._file;
-  }
-
-  get released(): boolean {
-    return this._released;
   }
 }
 
