@@ -3,39 +3,61 @@
  * for it. Plain types only: the browser-side renderer imports this file too.
  */
 
-/** What a page in the web view may do; fixed when the view's state is made. */
+/**
+ * What a page in the web view may do; fixed when the view's state is made.
+ * The screen sets the first group on the page's tab, whatever their values;
+ * the browser holds the second group for every page from its launch (its
+ * flags and profile preferences); the third is how the browser treats every
+ * page, with nothing to switch. A field of those two groups can hold only the
+ * value the browser gives.
+ */
 export interface WebViewSettingsData {
+  // ---- set on the tab at each change ----
   /** Sent with every request of the page, and seen by its scripts. */
   userAgent: string;
   javaScriptEnabled: boolean;
-  /** Windows opened by script without a user action. */
-  javaScriptCanOpenWindowsAutomatically: boolean;
-  /** Whether a page may open further windows at all. */
-  supportMultipleWindows: boolean;
-  mediaPlaybackRequiresUserGesture: boolean;
-  domStorageEnabled: boolean;
-  databaseEnabled: boolean;
+  /** Off: the tab bypasses the HTTP cache. */
   cacheEnabled: boolean;
-  incognito: boolean;
-  thirdPartyCookiesEnabled: boolean;
-  supportZoom: boolean;
-  builtInZoomControls: boolean;
-  displayZoomControls: boolean;
-  useWideViewPort: boolean;
-  loadWithOverviewMode: boolean;
-  /** Percent. */
-  textZoom: number;
+  /** Where the page paints no background of its own: nothing (true) or the browser's white (false). */
   transparentBackground: boolean;
-  disableDefaultErrorPage: boolean;
-  geolocationEnabled: boolean;
-  allowFileAccess: boolean;
-  allowFileAccessFromFileURLs: boolean;
-  allowUniversalAccessFromFileURLs: boolean;
   /** Logical pixels. */
-  minimumFontSize: number;
   defaultFontSize: number;
   defaultFixedFontSize: number;
-  defaultTextEncodingName: string;
+  // ---- held by the browser from its launch ----
+  /** Windows opened by script without a user action: the popup blocker stays on. */
+  javaScriptCanOpenWindowsAutomatically: false;
+  /** Audio and video start by themselves (--autoplay-policy=no-user-gesture-required). */
+  mediaPlaybackRequiresUserGesture: false;
+  /** Cookies of other sites than the page's own are accepted (a profile preference). */
+  thirdPartyCookiesEnabled: true;
+  /** Logical pixels (a profile preference). */
+  minimumFontSize: 8;
+  /** For a page that names no encoding (a profile preference). */
+  defaultTextEncodingName: 'UTF-8';
+  // ---- as the browser treats every page ----
+  /** Each window a page opens is closed again: the screen shows one page. */
+  supportMultipleWindows: false;
+  domStorageEnabled: true;
+  databaseEnabled: true;
+  /** The tab is in the browser's own profile. */
+  incognito: false;
+  /** Pinch and keyboard zoom, with no zoom controls drawn on the page. */
+  supportZoom: true;
+  builtInZoomControls: true;
+  displayZoomControls: false;
+  /** A page is laid out at the window's full width and shown whole. */
+  useWideViewPort: true;
+  loadWithOverviewMode: true;
+  /** Percent: text at its own size. */
+  textZoom: 100;
+  /** A load error leaves the browser's own error page (unless the screen keeps the page as it last loaded: ORVO_WEB_ERROR_PAGE). */
+  disableDefaultErrorPage: false;
+  /** The position API is there; whether a page may use it is its permission (ORVO_WEB_PERMISSIONS). */
+  geolocationEnabled: true;
+  /** A file: page of the content folder loads; a file: document may not read other files or other origins. */
+  allowFileAccess: true;
+  allowFileAccessFromFileURLs: false;
+  allowUniversalAccessFromFileURLs: false;
 }
 
 /**

@@ -1,8 +1,8 @@
 /**
  * The web view on the screen: a top-level page (tab) of the screen's browser
  * of its own, apart from the renderer's pages. While the tree holds a web
- * view node, that page is in front, loads the node's URL with the node's user
- * agent and font sizes, and shows the status line (the floating slot of the
+ * view node, that page is in front, loads the node's URL with the node's page
+ * settings (see tab.ts), and shows the status line (the floating slot of the
  * enclosing scaffold) over the page from an isolated world. When the node
  * leaves the tree, the renderer comes back to the front and the page is sent
  * to about:blank, so nothing of it keeps running.

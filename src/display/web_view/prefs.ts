@@ -7,14 +7,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchOptions } from 'puppeteer-core';
+import type { WebViewSettingsData } from '../../toolkit/web_view_node.js';
 
-interface WebViewPreferences {
-  thirdPartyCookiesEnabled: boolean;
-  minimumFontSize: number;
-  defaultFontSize: number;
-  defaultFixedFontSize: number;
-  defaultTextEncodingName: string;
-}
+/** The web view's settings that the profile holds (the font sizes are set on the tab as well). */
+type WebViewPreferences = Pick<WebViewSettingsData, 'thirdPartyCookiesEnabled' | 'minimumFontSize' | 'defaultFontSize' | 'defaultFixedFontSize' | 'defaultTextEncodingName'>;
 
 type Prefs = Record<string, unknown>;
 

@@ -24,7 +24,7 @@ export interface Tab {
   /** The URL last sent to the tab. */
   url: string | undefined;
   userAgent: string | undefined;
-  /** The page settings last applied (font sizes, scripts, cache). */
+  /** The page settings last applied (font sizes, scripts, background, cache). */
   pageSettings: string | undefined;
   statusText: string | undefined;
   statusScriptId: string | undefined;
@@ -159,10 +159,12 @@ export async function applyTabSettings(tab: Tab, settings: WebViewSettingsData):
     await tab.session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
     tab.userAgent = settings.userAgent;
   }
-  const page = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled]);
+  const page = JSON.stringify([settings.defaultFontSize, settings.defaultFixedFontSize, settings.javaScriptEnabled, settings.cacheEnabled, settings.transparentBackground]);
   if (tab.pageSettings !== page) {
     await tab.session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
     await tab.session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
+    // Without a colour the override is cleared: the browser's opaque white.
+    await tab.session.send('Emulation.setDefaultBackgroundColorOverride', settings.transparentBackground ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
     await setCache(tab, settings.cacheEnabled);
     tab.pageSettings = page;
   }
