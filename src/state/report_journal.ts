@@ -1,193 +1,183 @@
 /**
- * The report journal: the reports the client owes the server, on disk, so
- * that a usage or "downloaded" report survives a kill or a power cut and is
- * sent after the restart with its original id and times.
+ * The report journal: the reports the client owes the server, kept so that a
+ * usage or "downloaded" report survives a kill and is sent after the restart
+ * with its original id and times. Two files of the same JSON lines
+ * (journal_lines.ts), read together at open (a report in both counts once):
  *
- * One file of JSON lines, appended to:
- *   {"r":12,"t":"<the report's text>"}   report 12, exactly as it is sent
- *   {"d":12}                             every report up to 12 has arrived
- * Appends are grouped and flushed to disk (fdatasync) on the next turn of
- * the event loop, so a report is on disk within milliseconds of falling due.
- * Delivered lines alone are appended without a flush: losing one to a power
- * cut only sends its reports once more, and the kernel writes many of them
- * in one block.
- * A line that does not read (the torn end of a write cut by a power cut) is
- * skipped with a debug line; the lines before it count.
+ * - `reports.jsonl` in a folder of the client's own in memory (a tmpfs,
+ *   memory_journal.ts): a new report's line goes there at once. A report is
+ *   sent at once on a live link and proven by the pong of the next ping,
+ *   within a few seconds, so most reports never reach the disk at all.
+ * - `reports.jsonl` in the state folder, on disk: a report still owed
+ *   `delayMs` after it fell due goes there, appended and flushed (fdatasync),
+ *   with every other report then owed only in memory (one flush for all of
+ *   them). On a clean stop the reports only in memory are written there
+ *   first, and when the process exits before that write ends (the fatal error
+ *   hook, a screen that would not close), `writeOwedNow` writes them
+ *   synchronously.
+ * So a kill or a crash loses nothing; a power cut (or a reboot that was not
+ * a clean stop) loses the reports of the last `delayMs` that were sent but
+ * not yet proven: the server may have them or not. With `delayMs` 0, or with
+ * no memory folder, every report goes to the disk at once, on the next turn
+ * of the event loop, and only a power cut in those milliseconds loses one.
  *
- * The file is rewritten with only what is still owed (a new work file
- * flushed, renamed over the old one, the folder flushed) when it is opened,
- * when it is mostly delivered lines, when appending would take it past twice
- * the byte bound, and when the reports owed pass the bound: past `maxBytes`
- * or `maxCount` the oldest are dropped, never the newest. So the file never
+ * Delivered lines are appended without a flush, to the file that holds the
+ * reports they mark: losing one to a power cut only sends its reports once
+ * more, and the kernel writes many of them in one block. The file in memory
+ * goes as soon as every report owed is flushed to the disk.
+ *
+ * The disk file is rewritten with only what it must hold (a new work file
+ * flushed, renamed over the old one, the folder flushed) at open when it
+ * holds anything else, when it is mostly delivered lines, when appending
+ * would take it past twice the byte bound, and when the reports owed pass
+ * the bound: past `maxBytes` or `maxCount` the oldest are dropped, never the
+ * newest. The file in memory is rewritten by the same rules. So a file never
  * holds more than twice `maxBytes` (or 1 MiB, when that is more), and at open
- * a file larger than that, or one that is not a regular file (a FIFO, a link
- * to a device), is not read: it is moved aside under a name of its own for
- * the operator and a new journal is started, with a line for the server's log.
+ * a disk file larger than that, or one that is not a regular file (a FIFO, a
+ * link to a device), is not read: it is moved aside under a name of its own
+ * for the operator and a new journal is started, with a line for the
+ * server's log (such a file in memory is removed, with the same line).
  *
- * A write that fails (a full disk) leaves the reports in memory, where they
- * go out on the link all the same; the file is tried again from scratch after
- * 1 s, then after twice as long each time, at most 60 s apart, and the first
- * failure of a run of them is told in one line for the server's log.
+ * A disk write that fails (a full disk) leaves the reports in memory, where
+ * they go out on the link all the same; the file is tried again from scratch
+ * after 1 s, then after twice as long each time, at most 60 s apart, and the
+ * first failure of a run of them is told in one line for the server's log.
+ * A write in memory that fails ends the use of memory for the run: the
+ * reports then go to the disk at once.
  */
-import { constants, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
 import { AppLog } from '../utils/app_log.js';
 import { ReportQueue, type PendingReport, type ReportBounds, type ReportStore } from '../providers/report_store.js';
-import { readRegularFileSync } from '../system/bounded_read.js';
-import { isWorkFileName, writeFileDurably } from '../system/durable_file.js';
-
-export const JOURNAL_FILE = 'reports.jsonl';
-/** The beginning of the rewrite's work files: `.reports.jsonl.<random>.tmp`. */
-const WORK_PREFIX = `.${JOURNAL_FILE}.`;
-/** The work file of earlier versions, by a fixed name; removed at open when a killed run left it. */
-const FIXED_WORK_FILE = `${JOURNAL_FILE}.new`;
-
-/** The wait before the first attempt after a failed write, doubled at each failure up to the last. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 60_000;
-
-/** Appends that keep the file open: never through a link planted under the journal's name. */
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+import { DiskJournalFile, readDiskJournal, type JournalTell } from './disk_journal.js';
+import { deliveredLine, readJournal, reportLine } from './journal_lines.js';
+import { MemoryJournalFile } from './memory_journal.js';
 
 /** A file this much larger than what it holds still owed (and at least this large) is rewritten. */
 const COMPACT_MIN_BYTES = 1024 * 1024;
 
+/**
+ * Where a report owed is: only in memory, in memory and on its way to the
+ * disk (its line waits for a write, or is being written), on the disk.
+ */
+type Place = 'memory' | 'due' | 'disk';
+
 interface Entry extends PendingReport {
-  /** Length of its line in the file, newline included. */
   readonly bytes: number;
+  place: Place;
+  /** Delivered or dropped: a write under way that holds it no longer places it. */
+  gone: boolean;
 }
 
-function reportLine(seq: number, text: string): string {
-  return JSON.stringify({ r: seq, t: text }) + '\n';
+interface JournalOptions {
+  /** How long a report is kept only in memory before it goes to the disk; 0 (the default): at once. */
+  readonly delayMs?: number;
+  /** The journal's folder in memory (src/system/memory_folder.ts); none: every report goes to the disk at once. */
+  readonly memoryDir?: string;
 }
-
-/** Reads the lines of a journal: the reports still owed, in order, and the next sequence number. */
-function readJournal(text: string): { entries: Entry[]; nextSeq: number; skipped: number } {
-  const reports = new Map<number, string>();
-  let delivered = 0;
-  let highest = 0;
-  let skipped = 0;
-  for (const line of text.split('\n')) {
-    if (line === '') continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      skipped++;
-      continue;
-    }
-    const { r, t, d } = (typeof record === 'object' && record !== null ? record : {}) as { r?: unknown; t?: unknown; d?: unknown };
-    if (Number.isSafeInteger(r) && typeof t === 'string') {
-      reports.set(r as number, t);
-      highest = Math.max(highest, r as number);
-    } else if (Number.isSafeInteger(d)) {
-      delivered = Math.max(delivered, d as number);
-      highest = Math.max(highest, d as number);
-    } else {
-      skipped++;
-    }
-  }
-  const entries = [...reports]
-    .filter(([seq]) => seq > delivered)
-    .sort(([a], [b]) => a - b)
-    .map(([seq, t]) => ({ seq, text: t, bytes: Buffer.byteLength(reportLine(seq, t)) }));
-  return { entries, nextSeq: highest + 1, skipped };
-}
-
-/** A line for the server's log; start-up sends it once a link is up. */
-type JournalTell = (line: string) => void;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The largest journal file read at open: twice the byte bound (a file is
+ * rewritten before it grows past it), and at least what a file may hold
+ * before a rewrite is worth it.
+ */
+function readBound(bounds: () => ReportBounds): number {
+  return Math.max(2 * bounds().maxBytes, COMPACT_MIN_BYTES);
+}
+
 export class ReportJournal implements ReportStore {
   private readonly _entries = new ReportQueue<Entry>();
-  private _ownedBytes: number;
+  private readonly _disk: DiskJournalFile<Entry>;
+  private _ownedBytes = 0;
+  /** Reports in memory and not yet on the disk ('memory' and 'due'), and their bytes. */
+  private _notOnDisk = 0;
+  private _inMemoryBytes = 0;
+  /** Reports only in memory ('memory'), their bytes, and the timer that sends them to the disk. */
+  private _onlyInMemory = 0;
+  private _onlyInMemoryBytes = 0;
+  private _delayTimer: ReturnType<typeof setTimeout> | undefined;
   private _nextSeq: number;
   private _dropped = 0;
-  /** Bytes in the file now (as far as written), and lines waiting to be written. */
-  private _fileBytes = 0;
-  private _unwritten: string[] = [];
-  /** The next write rewrites the file from what is owed (the lines waiting are then not needed). */
-  private _rewrite = false;
-  private _handle: FileHandle | undefined;
-  /** The write under way; writes run one after the other. */
-  private _writing: Promise<void> | undefined;
-  /** After a failed write: the wait before the next attempt, and its timer. 0 while writes succeed. */
-  private _retryMs = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The failure of the current run of failed writes has been told. */
-  private _told = false;
   private _closing = false;
-  private _closed = false;
 
   private constructor(
     readonly file: string,
+    diskText: string,
     private readonly _bounds: () => ReportBounds,
-    private readonly _tell: JournalTell,
-    loaded: { entries: Entry[]; nextSeq: number },
+    tell: JournalTell,
+    private _memory: MemoryJournalFile | undefined,
+    /** 0 while new reports go to the disk at once. */
+    private _delayMs: number,
+    loaded: { entries: ReadonlyArray<{ seq: number; text: string; bytes: number }>; nextSeq: number },
+    onDisk: ReadonlySet<number>,
   ) {
-    for (const entry of loaded.entries) this._entries.push(entry);
-    this._ownedBytes = loaded.entries.reduce((sum, e) => sum + e.bytes, 0);
+    this._disk = new DiskJournalFile<Entry>(file, diskText, () => readBound(_bounds), tell, {
+      wholeFile: () => this._entries.all().filter((e) => e.place !== 'memory'),
+      lineOf: (e) => reportLine(e.seq, e.text),
+      wrote: (entries) => this._wrote(entries),
+    });
+    for (const { seq, text, bytes } of loaded.entries) {
+      const place: Place = onDisk.has(seq) ? 'disk' : _delayMs > 0 ? 'memory' : 'due';
+      this._place({ seq, text, bytes, place, gone: false });
+    }
     this._nextSeq = loaded.nextSeq;
-    this._applyBounds();
   }
 
   /**
-   * Opens the journal in `dir` (made if missing), reads what is still owed and
-   * rewrites the file with only that, on the next turn of the event loop. A
-   * journal file that is not read (see above) is moved aside. Throws when the
-   * folder cannot be used or the file cannot be read or moved aside; start-up
-   * then keeps reports in memory.
+   * Opens the journal in `dir` (made if missing), with its file in memory in
+   * `options.memoryDir`, and reads what is still owed in both. The disk file
+   * is rewritten with only what it must hold, on the next turn of the event
+   * loop, when it holds anything else; the reports found only in memory stay
+   * there, their delay starting now. A file that is not read (see above) is
+   * moved aside. Throws when the folder cannot be used or the disk file
+   * cannot be read or moved aside; start-up then keeps reports in memory.
    */
-  static open(dir: string, bounds: () => ReportBounds, tell: JournalTell = (line) => AppLog.debug(line)): ReportJournal {
-    mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, JOURNAL_FILE);
-    // What a killed rewrite left (a removal never follows a link).
-    for (const name of readdirSync(dir)) {
-      if (name === FIXED_WORK_FILE || isWorkFileName(name, WORK_PREFIX)) rmSync(path.join(dir, name), { force: true });
-    }
-    const limit = ReportJournal._readBound(bounds);
-    const read = readRegularFileSync(file, limit);
-    let text = '';
-    if (read.kind === 'read') {
-      text = read.bytes.toString('utf8');
-    } else if (read.kind === 'refused') {
-      const aside = `${file}.refused-${new Date().toISOString().replace(/[-:.]/g, '')}`;
-      renameSync(file, aside);
-      tell(
-        `orvo-client: the report journal ${file} was not read (${read.reason}; a journal is read up to ${limit} bytes, twice ORVO_JOURNAL_MB and at least 1 MiB): it was moved to ${aside} and a new journal started, so the reports it held are not sent`,
-      );
-    }
-    const loaded = readJournal(text);
-    if (loaded.skipped > 0) AppLog.debug(`Report journal ${file}: ${loaded.skipped} line(s) that do not read were skipped (a write cut short)`);
-    if (loaded.entries.length > 0) AppLog.debug(`Report journal ${file}: ${loaded.entries.length} report(s) still owed`);
-    const journal = new ReportJournal(file, bounds, tell, loaded);
-    journal._rewrite = true;
-    journal._scheduleWrite();
+  static open(dir: string, bounds: () => ReportBounds, tell: JournalTell = (line) => AppLog.debug(line), options: JournalOptions = {}): ReportJournal {
+    const limit = readBound(bounds);
+    const { file, text: diskText } = readDiskJournal(dir, limit, tell);
+    const memory = ReportJournal._openMemory(options.memoryDir, limit, tell);
+    const disk = readJournal(diskText);
+    const loaded = readJournal(`${diskText}\n${memory?.text ?? ''}`);
+    const where = memory === undefined ? file : `${file} and ${memory.file.file}`;
+    if (loaded.skipped > 0) AppLog.debug(`Report journal ${where}: ${loaded.skipped} line(s) that do not read were skipped (a write cut short)`);
+    if (loaded.entries.length > 0) AppLog.debug(`Report journal ${where}: ${loaded.entries.length} report(s) still owed`);
+    const delayMs = memory === undefined ? 0 : Math.max(0, options.delayMs ?? 0);
+    const onDisk = new Set(disk.entries.map((e) => e.seq));
+    const journal = new ReportJournal(file, diskText, bounds, tell, memory?.file, delayMs, loaded, onDisk);
+    journal._applyBounds();
+    // Each file is written again only when it holds anything but what it must.
+    if (journal._linesOf((e) => e.place !== 'memory') !== diskText) journal._disk.rewrite();
+    if (memory !== undefined && journal._linesOf((e) => e.place !== 'disk') !== memory.text) journal._rewriteMemory();
+    journal._armDelay();
     return journal;
   }
 
-  /**
-   * The largest journal file read at open: twice the byte bound (the file is
-   * rewritten before it grows past it), and at least what the file may hold
-   * before a rewrite is worth it.
-   */
-  private static _readBound(bounds: () => ReportBounds): number {
-    return Math.max(2 * bounds().maxBytes, COMPACT_MIN_BYTES);
+  /** The file in memory and what it holds; undefined (with a debug line) when it cannot be used. */
+  private static _openMemory(dir: string | undefined, limit: number, tell: JournalTell): { file: MemoryJournalFile; text: string } | undefined {
+    if (dir === undefined) return undefined;
+    try {
+      const opened = MemoryJournalFile.open(dir, limit);
+      if (opened.refused !== undefined) {
+        tell(`orvo-client: the report journal in memory ${opened.file.file} was not read (${opened.refused}): it was removed, so the reports it held are not sent`);
+      }
+      return opened;
+    } catch (error) {
+      AppLog.debug(`Report journal: its folder in memory ${dir} cannot be used (${errorText(error)}); reports go to the disk at once`);
+      return undefined;
+    }
   }
 
   add(text: string): number {
     const seq = this._nextSeq++;
     const line = reportLine(seq, text);
-    const entry = { seq, text, bytes: Buffer.byteLength(line) };
-    this._entries.push(entry);
-    this._ownedBytes += entry.bytes;
-    if (!this._rewrite) this._unwritten.push(line);
+    const entry: Entry = { seq, text, bytes: Buffer.byteLength(line), place: this._delayMs > 0 ? 'memory' : 'due', gone: false };
+    this._place(entry);
+    if (entry.place === 'memory') this._toMemory(line);
+    else this._disk.append(line, entry);
     this._applyBounds();
-    this._scheduleWrite();
+    this._armDelay();
     return seq;
   }
 
@@ -195,9 +185,9 @@ export class ReportJournal implements ReportStore {
     return this._entries.size;
   }
 
-  /** Whether the last write failed: until one succeeds, the reports owed are in memory only. */
+  /** Whether the last disk write failed: until one succeeds, the reports owed are in memory only. */
   get writeFailing(): boolean {
-    return this._retryMs > 0;
+    return this._disk.writeFailing;
   }
 
   pending(): readonly PendingReport[] {
@@ -206,12 +196,22 @@ export class ReportJournal implements ReportStore {
 
   delivered(seq: number): void {
     let gone = 0;
-    for (; (this._entries.first()?.seq ?? Infinity) <= seq; gone++) this._ownedBytes -= this._entries.shift()!.bytes;
+    let onDisk = false;
+    let inMemory = false;
+    for (; (this._entries.first()?.seq ?? Infinity) <= seq; gone++) {
+      const entry = this._entries.shift()!;
+      if (entry.place !== 'memory') onDisk = true;
+      if (entry.place !== 'disk') inMemory = true;
+      this._unplace(entry);
+    }
     if (gone === 0) return;
-    if (!this._rewrite) this._unwritten.push(JSON.stringify({ d: seq }) + '\n');
-    const fileBytes = this._fileBytes + this._unwrittenBytes();
-    if (fileBytes >= COMPACT_MIN_BYTES && fileBytes > 4 * this._ownedBytes) this._rewrite = true;
-    this._scheduleWrite();
+    if (onDisk) {
+      this._disk.append(deliveredLine(seq));
+      const fileBytes = this._disk.bytes;
+      if (fileBytes >= COMPACT_MIN_BYTES && fileBytes > 4 * (this._ownedBytes - this._onlyInMemoryBytes)) this._disk.rewrite();
+    }
+    if (inMemory) this._memoryDelivered(seq);
+    this._armDelay();
   }
 
   takeDropped(): number {
@@ -221,136 +221,207 @@ export class ReportJournal implements ReportStore {
   }
 
   /**
-   * Resolves once everything kept so far is on disk, or once the write under
-   * way has failed (the next attempt is then waiting for its time).
+   * Resolves once every disk write asked for so far is done (reports still
+   * within their delay are in memory, not on the disk), or once the write
+   * under way has failed (the next attempt is then waiting for its time).
    */
-  async flushed(): Promise<void> {
-    while (this._writing !== undefined) await this._writing;
+  flushed(): Promise<void> {
+    return this._disk.flushed();
   }
 
-  /** Tries a write that is waiting for its time once more, then lets go of the file. */
+  /**
+   * Sends the reports only in memory to the disk, tries a write that is
+   * waiting for its time once more, then lets go of the files. The file in
+   * memory goes once everything owed is on the disk.
+   */
   async close(): Promise<void> {
     this._closing = true;
-    if (this._retryTimer !== undefined) {
-      clearTimeout(this._retryTimer);
-      this._retryTimer = undefined;
-      this._scheduleWrite();
-    }
-    await this.flushed();
-    this._closed = true;
-    await this._handle?.close();
-    this._handle = undefined;
+    this._toDisk();
+    await this._disk.close();
+    this._letGoOfMemory();
   }
 
-  private _unwrittenBytes(): number {
-    let sum = 0;
-    for (const line of this._unwritten) sum += Buffer.byteLength(line);
-    return sum;
+  /**
+   * Writes every report owed that is not yet flushed to the disk, now and
+   * synchronously (appended, flushed): for a process that exits before its
+   * close has ended. A report written twice counts once when read.
+   */
+  writeOwedNow(): void {
+    if (this._notOnDisk === 0) return;
+    try {
+      this._disk.appendNow(this._linesOf((e) => e.place !== 'disk'));
+    } catch (error) {
+      AppLog.debug(`Report journal ${this.file}: writing the reports owed at exit failed, they stay in memory only: ${errorText(error)}`);
+    }
+  }
+
+  /** Counts a report in. */
+  private _place(entry: Entry): void {
+    this._entries.push(entry);
+    this._ownedBytes += entry.bytes;
+    if (entry.place !== 'disk') {
+      this._notOnDisk++;
+      this._inMemoryBytes += entry.bytes;
+    }
+    if (entry.place === 'memory') {
+      this._onlyInMemory++;
+      this._onlyInMemoryBytes += entry.bytes;
+    }
+  }
+
+  /** Counts out a report that left the queue (delivered or dropped). */
+  private _unplace(entry: Entry): void {
+    entry.gone = true;
+    this._ownedBytes -= entry.bytes;
+    if (entry.place !== 'disk') {
+      this._notOnDisk--;
+      this._inMemoryBytes -= entry.bytes;
+    }
+    if (entry.place === 'memory') {
+      this._onlyInMemory--;
+      this._onlyInMemoryBytes -= entry.bytes;
+    }
+  }
+
+  /** The lines of the reports owed that `which` picks, in order. */
+  private _linesOf(which: (entry: Entry) => boolean): string {
+    return this._entries
+      .all()
+      .filter(which)
+      .map((e) => reportLine(e.seq, e.text))
+      .join('');
   }
 
   private _applyBounds(): void {
     const { maxBytes, maxCount } = this._bounds();
     let drop = 0;
+    let fromDisk = false;
     while (this._entries.size > 1 && (this._ownedBytes > maxBytes || this._entries.size > Math.max(1, maxCount))) {
-      this._ownedBytes -= this._entries.shift()!.bytes;
+      const entry = this._entries.shift()!;
+      if (entry.place !== 'memory') fromDisk = true;
+      this._unplace(entry);
       drop++;
     }
     if (drop === 0) return;
     this._dropped += drop;
-    // The dropped reports must leave the file too, so it stays within the bound.
-    this._rewrite = true;
+    // The dropped reports must leave the disk file too, so it stays within the bound (the file in memory
+    // is rewritten before it would pass it).
+    if (fromDisk) this._disk.rewrite();
+    if (this._notOnDisk === 0) this._clearMemory();
   }
 
-  private _scheduleWrite(): void {
-    if (this._writing !== undefined || this._closed || this._retryTimer !== undefined) return;
-    if (!this._rewrite && this._unwritten.length === 0) return;
-    let failed = false;
-    this._writing = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this._writeOut())
-      .then(
-        () => this._wrote(),
-        async (error: unknown) => {
-          failed = true;
-          await this._writeFailed(error);
-        },
-      )
-      .finally(() => {
-        this._writing = undefined;
-        // After a failure the retry's timer writes next, not this.
-        if (!failed) this._scheduleWrite();
-      });
-  }
-
-  private _wrote(): void {
-    if (this._retryMs === 0) return;
-    AppLog.debug(`Report journal ${this.file}: written again`);
-    this._retryMs = 0;
-    this._told = false;
-  }
-
-  /**
-   * The reports stay in memory and go out on the link all the same; the
-   * next attempt, after a wait that doubles with each failure, rewrites the
-   * file from scratch.
-   */
-  private async _writeFailed(error: unknown): Promise<void> {
-    this._rewrite = true;
-    this._unwritten = [];
-    const handle = this._handle;
-    this._handle = undefined;
-    await handle?.close().catch((closeError: unknown) => AppLog.debug(`Report journal ${this.file}: closing it failed: ${errorText(closeError)}`));
-    if (this._closing) {
-      AppLog.debug(`Report journal ${this.file}: writing failed at close, the reports owed are not all on disk: ${errorText(error)}`);
+  /** Starts the delay of the reports only in memory when it is not running; stops it when there are none. */
+  private _armDelay(): void {
+    if (this._onlyInMemory === 0) {
+      clearTimeout(this._delayTimer);
+      this._delayTimer = undefined;
       return;
     }
-    this._retryMs = this._retryMs === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, 2 * this._retryMs);
-    AppLog.debug(`Report journal ${this.file}: writing failed: ${errorText(error)}; trying again in ${this._retryMs} ms`);
-    if (!this._told) {
-      this._told = true;
-      this._tell(
-        `orvo-client: the report journal ${this.file} (ORVO_STATE_DIR) cannot be written (${errorText(error)}), so reports owed are kept in memory until it can; writing is tried again after ${RETRY_FIRST_MS / 1000} s, then less often, at least every ${RETRY_MAX_MS / 1000} s`,
-      );
-    }
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      this._scheduleWrite();
-    }, this._retryMs);
-    this._retryTimer.unref();
+    if (this._delayTimer !== undefined || this._closing) return;
+    this._delayTimer = setTimeout(() => {
+      this._delayTimer = undefined;
+      this._toDisk();
+    }, this._delayMs);
+    this._delayTimer.unref();
   }
 
-  private async _writeOut(): Promise<void> {
-    if (!this._rewrite && this._fileBytes + this._unwrittenBytes() > ReportJournal._readBound(this._bounds)) this._rewrite = true;
-    if (this._rewrite) {
-      await this._rewriteFile();
+  /** Every report only in memory goes to the disk, in one write. */
+  private _toDisk(): void {
+    clearTimeout(this._delayTimer);
+    this._delayTimer = undefined;
+    if (this._onlyInMemory === 0) return;
+    for (const entry of this._entries.all()) {
+      if (entry.place !== 'memory') continue;
+      entry.place = 'due';
+      this._disk.append(reportLine(entry.seq, entry.text), entry);
+    }
+    this._onlyInMemory = 0;
+    this._onlyInMemoryBytes = 0;
+  }
+
+  /** The reports of a disk write are on the disk now; with none left only in memory, the file in memory goes. */
+  private _wrote(written: readonly Entry[]): void {
+    for (const entry of written) {
+      if (entry.gone || entry.place !== 'due') continue;
+      entry.place = 'disk';
+      this._notOnDisk--;
+      this._inMemoryBytes -= entry.bytes;
+    }
+    if (this._notOnDisk === 0) this._clearMemory();
+  }
+
+  /** Writes a new report's line to memory; when that fails, memory is no longer used. */
+  private _toMemory(line: string): void {
+    const memory = this._memory;
+    if (memory === undefined) return;
+    try {
+      if (memory.bytes + Buffer.byteLength(line) > readBound(this._bounds)) memory.replace(this._linesOf((e) => e.place !== 'disk'));
+      else memory.append(line);
+    } catch (error) {
+      this._memoryFailed(error);
+    }
+  }
+
+  /** Marks reports up to `seq` delivered in memory: the file goes when nothing owed is left there. */
+  private _memoryDelivered(seq: number): void {
+    const memory = this._memory;
+    if (memory === undefined) return;
+    if (this._notOnDisk === 0) {
+      this._clearMemory();
       return;
     }
-    if (this._unwritten.length === 0) return;
-    const text = this._unwritten.join('');
-    // Only a report must reach the disk before this write counts: a delivered line lost to a power cut only
-    // sends its reports again (the server drops what it already has by id). Left to the kernel's own
-    // write-back, delivered lines of many reports reach the card in one block instead of one flush each.
-    const holdsReport = this._unwritten.some((line) => line.startsWith('{"r":'));
-    this._unwritten = [];
-    this._handle ??= await open(this.file, APPEND_FLAGS, 0o600);
-    const bytes = Buffer.from(text);
-    await this._handle.write(bytes);
-    if (holdsReport) await this._handle.datasync();
-    this._fileBytes += bytes.byteLength;
+    // Reports the last run left in memory, on their way to the disk: a kill now only sends them once more.
+    if (this._delayMs === 0) return;
+    try {
+      memory.append(deliveredLine(seq));
+      if (memory.bytes >= COMPACT_MIN_BYTES && memory.bytes > 4 * this._inMemoryBytes) this._rewriteMemory();
+    } catch (error) {
+      this._memoryFailed(error);
+    }
   }
 
-  /** Writes what is owed as the whole file, so that a cut leaves either file whole. */
-  private async _rewriteFile(): Promise<void> {
-    const handle = this._handle;
-    this._handle = undefined;
-    await handle?.close();
-    // From here on, reports added go in the text or after it, never in both.
-    this._rewrite = false;
-    this._unwritten = [];
-    const text = this._entries
-      .all()
-      .map((e) => reportLine(e.seq, e.text))
-      .join('');
-    await writeFileDurably(this.file, text, { workPrefix: WORK_PREFIX });
-    this._fileBytes = Buffer.byteLength(text);
+  private _rewriteMemory(): void {
+    if (this._notOnDisk === 0) {
+      this._clearMemory();
+      return;
+    }
+    try {
+      this._memory?.replace(this._linesOf((e) => e.place !== 'disk'));
+    } catch (error) {
+      this._memoryFailed(error);
+    }
+  }
+
+  /** Nothing owed needs the file in memory any more: it goes (and, once memory is not used, its handle). */
+  private _clearMemory(): void {
+    const memory = this._memory;
+    if (memory === undefined) return;
+    try {
+      memory.replace('');
+    } catch (error) {
+      AppLog.debug(`Report journal: removing ${memory.file} failed: ${errorText(error)}`);
+    }
+    if (this._delayMs === 0) this._letGoOfMemory();
+  }
+
+  /** Closes the file in memory; with nothing owed left in it, its folder goes too. */
+  private _letGoOfMemory(): void {
+    const memory = this._memory;
+    if (memory === undefined) return;
+    this._memory = undefined;
+    memory.close();
+    if (this._notOnDisk > 0) return;
+    try {
+      memory.removeFolder();
+    } catch (error) {
+      AppLog.debug(`Report journal: removing the folder of ${memory.file} failed: ${errorText(error)}`);
+    }
+  }
+
+  private _memoryFailed(error: unknown): void {
+    AppLog.debug(`Report journal: writing ${this._memory?.file ?? 'its file in memory'} failed (${errorText(error)}); from now on reports go to the disk at once`);
+    this._delayMs = 0;
+    this._memory?.close();
+    this._toDisk();
   }
 }

@@ -22,7 +22,7 @@ export const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants
 const WORK_FILE_SUFFIX = '.tmp';
 
 /** A new work file's path in `dir`: `prefix`, a random part, `.tmp`. */
-function workFilePath(dir: string, prefix: string): string {
+export function workFilePath(dir: string, prefix: string): string {
   return path.join(dir, `${prefix}${randomBytes(6).toString('hex')}${WORK_FILE_SUFFIX}`);
 }
 

@@ -59,12 +59,12 @@ describe('a state folder that is not as the client left it', () => {
   }, 30_000);
 
   /** Starts the client with its state in `stateDir`, shows a picture with a content id and waits for its report. */
-  async function startAndReport(stateDir: string, contentId: string): Promise<{ live: DevServer; report: ReceivedFrame }> {
+  async function startAndReport(stateDir: string, contentId: string, env: NodeJS.ProcessEnv = {}): Promise<{ live: DevServer; report: ReceivedFrame }> {
     ensureBuilt();
     const live = await DevServer.start();
     server = live;
     live.route('/p.png', { headers: { 'content-type': 'image/png' }, body: encodePng(32, 32, () => [0, 90, 200]) });
-    client = startClient(base ?? '', { ...serverClientEnv(live, base ?? '', { clientName: `state-${contentId}` }), ORVO_STATE_DIR: stateDir });
+    client = startClient(base ?? '', { ...serverClientEnv(live, base ?? '', { clientName: `state-${contentId}` }), ORVO_STATE_DIR: stateDir, ...env });
     const link = await clientLink(live, client);
     await live.waitForMessage((f) => frameKind(f) === 'subscribe', 15_000);
     link.send({ id: '1', data_type: 'image', data: { image_url: live.httpUrl('/p.png'), file_name: 'p.png', content_id: contentId, show_second: 1 } });
@@ -82,7 +82,8 @@ describe('a state folder that is not as the client left it', () => {
       await planted.journal?.(journal);
       await planted.lastItem?.(path.join(stateDir, 'last_item.json'));
 
-      const { live, report } = await startAndReport(stateDir, 'S1');
+      // Each report written to the disk at once (the journal's old way), so that the new file is seen to take it.
+      const { live, report } = await startAndReport(stateDir, 'S1', { ORVO_JOURNAL_DELAY_MS: '0' });
       for (const line of planted.lines) expect(logsOf(live)).toContainEqual(expect.stringMatching(line));
       // The report went through the new journal, a regular file.
       await until(() => journalTexts(journal).includes(report.text ?? ''), 10_000, 'the report in the new journal');
@@ -101,9 +102,9 @@ describe('a state folder that is not as the client left it', () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'orvo-e2e-state-'));
     const stateDir = path.join(fs.dir, 'state');
     await mkdir(stateDir);
-    // Owed from the last run: the rewrite at start has something to write, and fails before any link.
+    // Owed from the last run, behind a report delivered since: the rewrite at start has something to drop, and fails before any link.
     const owed = '{"data_type":"content_usage","id":"1734336319120345","datas":{"content_id":"OLD"}}';
-    await writeFile(path.join(stateDir, 'reports.jsonl'), JSON.stringify({ r: 1, t: owed }) + '\n');
+    await writeFile(path.join(stateDir, 'reports.jsonl'), [{ r: 1, t: 'delivered' }, { d: 1 }, { r: 2, t: owed }].map((line) => JSON.stringify(line) + '\n').join(''));
     await fs.fill();
 
     const { live } = await startAndReport(stateDir, 'F1');

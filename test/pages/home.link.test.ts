@@ -3,10 +3,11 @@
  * a report that falls due while the link is down arrives after the
  * reconnection; reports owed by the run before go out after the subscribe.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contentUsageMessage, realText } from '../../src/dto/outgoing.js';
 import { DEFAULT_MEDIA } from '../../src/toolkit/screen.js';
 import { ReportJournal } from '../../src/state/report_journal.js';
@@ -134,6 +135,47 @@ describe('a restart with reports owed', () => {
     },
     20_000,
   );
+
+  it('a killed run left one report on the disk and one only in memory: each goes out once, after the subscribe, and the proof lets both go', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvo-restart-'));
+    const memoryDir = path.join(dir, 'memory');
+    await mkdir(memoryDir);
+    const options = { delayMs: 15_000, memoryDir };
+    const owed = ['K1', 'K2'].map((contentId) =>
+      contentUsageMessage({ clientName: 'before', type: 'ImageDisplay', hostName: 'box', contentId, showSecond: 5, startTime: '2024-12-16 08:05:09.120' }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const before = ReportJournal.open(path.join(dir, 'state'), roomy, undefined, options);
+      before.add(owed[0]!);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await before.flushed();
+      before.add(owed[1]!);
+      // The kill: nothing the journal would still do happens.
+      vi.clearAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readFileSync(path.join(dir, 'state', 'reports.jsonl'), 'utf8')).toContain('K1');
+    expect(readFileSync(path.join(memoryDir, 'reports.jsonl'), 'utf8')).toContain('K2');
+
+    Constants.resetForTests();
+    resetLastReportedContentIdForTests();
+    server = await DevServer.start();
+    WebSocketProvider.resetForTests();
+    const provider = WebSocketProvider._instance;
+    const journal = ReportJournal.open(path.join(dir, 'state'), roomy, undefined, options);
+    provider.useReportStore(journal);
+    app = runApp(new OrvoClientApp(provider, hostName()), new ScreenDouble({ fromScreen: false }));
+    provider.connect(server.wsUrl('/ws?user=' + Constants.orvoClientName));
+    const link = await server.clientConnected();
+    await server.waitFor(() => link.frames.length >= 3, 6000, 'the subscribe and the owed reports');
+    expect(link.frames.slice(0, 3).map((f) => f.text)).toEqual([expect.stringContaining('"data_type":"subscribe"'), ...owed]);
+    // The pong of the next ping proves both: nothing is owed, the file in memory is gone, and nothing went out twice.
+    await until(() => journal.size === 0, 8000, 'the proof of both reports');
+    expect(existsSync(path.join(memoryDir, 'reports.jsonl'))).toBe(false);
+    expect(link.frames.filter((f) => frameKind(f) === 'content_usage').map((f) => f.text)).toEqual(owed);
+  }, 20_000);
 });
 
 describe('content ids with the status endpoint on', () => {

@@ -3,7 +3,9 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JOURNAL_FILE, ReportJournal, RETRY_FIRST_MS, RETRY_MAX_MS } from '../../src/state/report_journal.js';
+import { RETRY_FIRST_MS, RETRY_MAX_MS } from '../../src/state/disk_journal.js';
+import { JOURNAL_FILE } from '../../src/state/journal_lines.js';
+import { ReportJournal } from '../../src/state/report_journal.js';
 import { AppLog } from '../../src/utils/app_log.js';
 import { mountSmallFileSystem } from './small_file_system.js';
 
