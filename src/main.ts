@@ -82,7 +82,7 @@ function main(): void {
   // The reports still owed from the last run, and a journal on disk for the new ones.
   const journal = useReportJournal(provider, configuration);
   // The last item shown is recorded as it is shown; the last run's is shown again once the content folder is known, before any link.
-  const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined, configuration);
+  const lastItem = useLastItem(provider, screen instanceof ChromiumScreen ? screen : undefined, configuration, contentFiles.recorded);
   void configured.then(() => lastItem.restore(Constants.orvoContentFolder));
   // 9. The link, up to its first wait.
   provider.connect(Constants.orvoWsAddress);

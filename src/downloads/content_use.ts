@@ -5,9 +5,9 @@
  * quota removes the least recently used files first by it.
  *
  * The times live in memory and reach the state folder (`content_use.json`) at
- * most every few minutes and at shutdown: they only order the files, so a
- * power cut costs at most those minutes of order, and a screen that changes
- * its item every few seconds does not write at each change. A file without a
+ * most every WRITE_EVERY_MS and at shutdown: they only order the files, so a
+ * power cut costs at most that much of their order, and a screen that changes
+ * its item every few seconds writes its card twice an hour, not at each change. A file without a
  * time counts from its modification time (when it was downloaded).
  */
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { AppLog } from '../utils/app_log.js';
 
 export const CONTENT_USE_FILE = 'content_use.json';
 /** The longest the times wait in memory before they are written. */
-const WRITE_EVERY_MS = 5 * 60_000;
+export const WRITE_EVERY_MS = 30 * 60_000;
 /** A record larger than this is not read (it names file names and times only). */
 const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 

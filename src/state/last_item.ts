@@ -6,12 +6,16 @@
  *   last_item.json                 the display state of the last display message
  *                                  (kind, URL or text, payload) and when it was shown
  *   last-picture-<sha256>.<ext>    for an image, the picture's bytes as the screen
- *                                  received them; one at a time, named by its digest
+ *                                  received them, named by their digest; the
+ *                                  record's, and the few shown before it
  * Every file is written to a work file of its own (created new, never
  * through a link), flushed, renamed into place and the folder flushed, so a
- * power cut leaves the old record or the new one. A picture is in place
- * before the record that names it; pictures no record names are removed
- * after each write and at start.
+ * power cut leaves the old record or the new one. Each write costs the card
+ * a few KiB, so the record is written seldom (see `shown`): at most every
+ * RECORD_EVERY_MS, and at shutdown. A picture is written only with the
+ * record that names it, and is in place before it; pictures beyond the few
+ * kept are removed after each write, and at start every one the record does
+ * not name.
  *
  * The record is read only when it is a regular file of at most
  * `RECORD_MAX_BYTES`, so that nothing put in its place (a FIFO, a link to a
@@ -32,7 +36,9 @@ import { isKeptKind, type DisplayKind } from '../dto/message_kinds.js';
 
 export const LAST_ITEM_FILE = 'last_item.json';
 /** Two records of the item shown are written at least this far apart. */
-const RECORD_EVERY_MS = 30_000;
+export const RECORD_EVERY_MS = 10 * 60_000;
+/** How long a record that is due waits for the picture of the image it names. */
+export const PICTURE_WAIT_MS = 10_000;
 /** Pictures kept in the state folder at most: the record's and the ones shown before it. */
 const KEPT_PICTURES = 4;
 const PICTURE_PREFIX = 'last-picture-';
@@ -102,6 +108,8 @@ interface LastItemOptions {
   maxPictureBytes: () => number;
   /** A line for the server's log: a record that is not read. Default: the debug log. */
   log?: (line: string) => void;
+  /** The item the record in the state folder names now: read at start, or just written (none: no record). */
+  recorded?: (state: DisplayState | undefined) => void;
 }
 
 function pictureFileName(sha256: string, contentType: string): string {
@@ -175,6 +183,8 @@ export class LastItemStore {
   private _recordedAt: number | undefined;
   /** The write of the item shown now, when it waits its turn. */
   private _deferred: NodeJS.Timeout | undefined;
+  /** The write that is due, when it waits for the picture of the image shown now (PICTURE_WAIT_MS at most). */
+  private _awaiting: NodeJS.Timeout | undefined;
   /** The pictures kept, newest first (the record's own first). */
   private _recentPictures: Array<{ file: string; bytes: number }> = [];
   /** A picture that came while its record waited. */
@@ -225,6 +235,7 @@ export class LastItemStore {
     }
     this._tidy(item.picture?.file);
     this._current = { state: item, shownAt: item.shownAt, picture: item.picture };
+    this._options.recorded?.(item);
     this._recentPictures = item.picture === undefined ? [] : [{ file: item.picture.file, bytes: item.picture.bytes }];
     return item;
   }
@@ -232,10 +243,12 @@ export class LastItemStore {
   /**
    * Records a display message that is now shown; an image's picture follows
    * with `pictureReceived`. Written at once when the last record is at least
-   * RECORD_EVERY_MS old, else once that much time has passed, with whatever
-   * is shown then: a screen that changes its item every few seconds writes
-   * its card a few times a minute, not at each item, and after a power cut
-   * shows an item at most that much older than the last one.
+   * RECORD_EVERY_MS old (an image once its picture is there, or after
+   * PICTURE_WAIT_MS without it), else once that much time has passed, with
+   * whatever is shown then: a screen that changes its item every few seconds
+   * writes its card a few times an hour, not at each item, and after a power
+   * cut shows an item at most that much older than the last one; a screen
+   * whose item changes seldom records each new one at once.
    */
   shown(state: DisplayState, at: Date = new Date()): Promise<void> {
     const previous = this._current?.picture;
@@ -243,19 +256,35 @@ export class LastItemStore {
     const picture = state.dataType === 'image' && previous !== undefined && previous.url === state.contentUrl ? previous : undefined;
     this._current = { state, shownAt: at.toISOString(), picture };
     this._pendingPicture = undefined;
+    if (this._deferred !== undefined) return Promise.resolve();
     const wait = this._recordedAt === undefined ? 0 : this._recordedAt + RECORD_EVERY_MS - Monotonic.nowMs();
-    if (wait <= 0) return this._record();
-    if (this._deferred === undefined) {
-      this._deferred = setTimeout(() => void this._record(), wait);
-      this._deferred.unref();
-    }
+    if (wait <= 0) return this._due();
+    this._deferred = setTimeout(() => {
+      this._deferred = undefined;
+      void this._due();
+    }, wait);
+    this._deferred.unref();
+    return Promise.resolve();
+  }
+
+  /** The record is due: written now, or, for an image whose picture has not come, once it comes. */
+  private _due(): Promise<void> {
+    clearTimeout(this._awaiting);
+    this._awaiting = undefined;
+    const current = this._current;
+    if (current === undefined) return Promise.resolve();
+    const waitsForPicture = current.state.dataType === 'image' && current.picture === undefined && this._pendingPicture?.current !== current;
+    if (!waitsForPicture) return this._record();
+    this._awaiting = setTimeout(() => void this._record(), PICTURE_WAIT_MS);
+    this._awaiting.unref();
     return Promise.resolve();
   }
 
   /**
    * The screen received the picture at `url`: kept when it is the picture of
-   * the image now recorded and within the bound (held in memory with the
-   * record while that waits its turn).
+   * the image now shown and within the bound. It is written only with the
+   * record that names it: at once when that record is due or written
+   * already, else held in memory with the record while that waits its turn.
    */
   pictureReceived(url: string, bytes: Uint8Array, contentType: string): Promise<void> {
     const current = this._current;
@@ -263,44 +292,39 @@ export class LastItemStore {
     const limit = this._options.maxPictureBytes();
     if (bytes.byteLength > limit) {
       AppLog.debug(`last item: the picture ${url} (${bytes.byteLength} bytes) is larger than the ${limit} bytes kept (ORVO_LAST_PICTURE_MB)`);
-      return Promise.resolve();
+      // A record waiting for it waits no longer: the image is recorded without it, and is not shown again.
+      return this._awaiting === undefined ? Promise.resolve() : this._record();
     }
     const sha256 = sha256Of(bytes);
     if (current.picture?.sha256 === sha256 && current.picture.url === url) return Promise.resolve();
     const picture: KeptPicture = { file: pictureFileName(sha256, contentType), url, sha256, bytes: bytes.byteLength };
-    if (this._deferred !== undefined) {
-      this._pendingPicture = { current, picture, bytes };
-      return Promise.resolve();
-    }
-    return this._queue(async () => {
-      if (this._current !== current) return;
-      await this._writePicture(picture, bytes);
-      if (this._current !== current) return;
-      current.picture = picture;
-      await this._writeRecord();
-    });
+    this._pendingPicture = { current, picture, bytes };
+    return this._deferred === undefined ? this._record() : Promise.resolve();
   }
 
   /** Writes the item shown now (and its picture, when it came meanwhile). */
   private _record(): Promise<void> {
     clearTimeout(this._deferred);
     this._deferred = undefined;
+    clearTimeout(this._awaiting);
+    this._awaiting = undefined;
     this._recordedAt = Monotonic.nowMs();
     const current = this._current;
     const pending = this._pendingPicture;
     this._pendingPicture = undefined;
     return this._queue(async () => {
-      if (pending !== undefined && pending.current === current && this._current === current) {
+      if (current === undefined) return;
+      if (pending !== undefined && pending.current === current) {
         await this._writePicture(pending.picture, pending.bytes);
         current.picture = pending.picture;
       }
-      await this._writeRecord();
+      await this._writeRecord(current);
     });
   }
 
   /** Resolves once every write asked for so far is done; a record waiting its turn is written now (at shutdown). */
   settled(): Promise<void> {
-    if (this._deferred !== undefined) void this._record();
+    if (this._deferred !== undefined || this._awaiting !== undefined) void this._record();
     return this._writes;
   }
 
@@ -316,9 +340,8 @@ export class LastItemStore {
     return this._writes;
   }
 
-  private async _writeRecord(): Promise<void> {
-    const current = this._current;
-    if (current === undefined) return;
+  /** Writes the record of `current` (the item shown when its write was asked for). */
+  private async _writeRecord(current: NonNullable<LastItemStore['_current']>): Promise<void> {
     const { state } = current;
     const record: RecordFile = {
       v: RECORD_VERSION,
@@ -333,11 +356,13 @@ export class LastItemStore {
       // The last run's record would show an item older than this one: it goes.
       AppLog.debug(`last item: the "${state.dataType}" message shown is not kept: its record would be larger than ${RECORD_MAX_BYTES} bytes`);
       await rm(path.join(this.dir, LAST_ITEM_FILE), { force: true });
-      await this._removePictures(undefined);
+      await this._removePictures(undefined, true);
+      this._options.recorded?.(undefined);
       return;
     }
     await writeSafely(this.dir, LAST_ITEM_FILE, text);
-    await this._removePictures(current.picture?.file);
+    await this._removePictures(current.picture, false);
+    this._options.recorded?.(state);
   }
 
   private _check(text: string, contentFolder: string): LastItem | string {
@@ -404,20 +429,17 @@ export class LastItemStore {
    * Removes the pictures that are neither `keep` nor among the few kept
    * before it (KEPT_PICTURES at most, within twice ORVO_LAST_PICTURE_MB): a
    * rotation of a few pictures then writes each of them once, not at each
-   * showing. `undefined` keeps none.
+   * showing, and a record without a picture (a video, a web page) leaves
+   * them be. `all` removes every one.
    */
-  private async _removePictures(keep: string | undefined): Promise<void> {
-    if (keep === undefined) this._recentPictures = [];
-    else {
-      const current = this._current?.picture;
-      const bytes = current?.file === keep ? current.bytes : (this._recentPictures.find((p) => p.file === keep)?.bytes ?? 0);
-      this._recentPictures = [{ file: keep, bytes }, ...this._recentPictures.filter((p) => p.file !== keep)];
-    }
+  private async _removePictures(keep: KeptPicture | undefined, all: boolean): Promise<void> {
+    if (all) this._recentPictures = [];
+    else if (keep !== undefined) this._recentPictures = [{ file: keep.file, bytes: keep.bytes }, ...this._recentPictures.filter((p) => p.file !== keep.file)];
     const budget = 2 * this._options.maxPictureBytes();
     let used = 0;
     this._recentPictures = this._recentPictures.filter((p, i) => {
       used += p.bytes;
-      return i === 0 || (i < KEPT_PICTURES && used <= budget);
+      return (keep !== undefined && i === 0) || (i < KEPT_PICTURES && used <= budget);
     });
     const kept = new Set(this._recentPictures.map((p) => p.file));
     for (const name of await readdir(this.dir)) {

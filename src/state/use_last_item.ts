@@ -9,7 +9,7 @@ import type { WebSocketProvider } from '../providers/websocket_provider.js';
 import type { RestoredDisplay } from '../providers/message_router.js';
 import type { Settings } from '../settings.js';
 import { AppLog } from '../utils/app_log.js';
-import { LastItemStore, type LastItem } from './last_item.js';
+import { LastItemStore, type DisplayState, type LastItem } from './last_item.js';
 import { isKeptKind } from '../dto/message_kinds.js';
 import { sendLogOnLink } from '../dto/message_sink.js';
 
@@ -108,8 +108,13 @@ export class LastItemKeeper {
   }
 }
 
-/** The keeper of the last item in the state folder (ORVO_STATE_DIR). */
-export function useLastItem(provider: WebSocketProvider, screen: PictureScreen | undefined, s: Pick<Settings, 'stateDir' | 'lastPictureBytes'>): LastItemKeeper {
-  const store = new LastItemStore(s.stateDir, { maxPictureBytes: () => s.lastPictureBytes, log: (line) => sendLogOnLink(provider, line) });
+/** The keeper of the last item in the state folder (ORVO_STATE_DIR); `recorded` hears which item its record names. */
+export function useLastItem(
+  provider: WebSocketProvider,
+  screen: PictureScreen | undefined,
+  s: Pick<Settings, 'stateDir' | 'lastPictureBytes'>,
+  recorded?: (state: DisplayState | undefined) => void,
+): LastItemKeeper {
+  const store = new LastItemStore(s.stateDir, { maxPictureBytes: () => s.lastPictureBytes, log: (line) => sendLogOnLink(provider, line), recorded });
   return new LastItemKeeper(provider, store, screen);
 }

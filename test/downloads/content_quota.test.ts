@@ -6,15 +6,15 @@
  * tmpfs of the test's own (root only) for the disk reserve.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/const.js';
 import { cacheList } from './cache_list.js';
 import { downloadFile } from '../../src/downloads/content_downloader.js';
-import { CONTENT_USE_FILE, ContentUse, contentUse } from '../../src/downloads/content_use.js';
+import { CONTENT_USE_FILE, ContentUse, contentUse, WRITE_EVERY_MS } from '../../src/downloads/content_use.js';
 import { overrideSettings, readSettings } from '../../src/settings.js';
 import { HttpFixture } from '../support/http_fixture.js';
 import { RecordingSink } from './recording_sink.js';
@@ -154,6 +154,33 @@ describe('the times of use', () => {
       expect(after.lastUsed('a.mp4')).toBe(1_000);
       expect(after.lastUsed('b.mp4')).toBeUndefined();
     } finally {
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
+  it('reach the state folder at most every WRITE_EVERY_MS, however often files are shown, and at once when flushed', async () => {
+    const state = await mkdtemp(path.join(tmpdir(), 'orvo-use-'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let now = 1_000;
+      const use = new ContentUse(() => now);
+      await use.load(state);
+      const written = (): string => (existsSync(path.join(state, CONTENT_USE_FILE)) ? readFileSync(path.join(state, CONTENT_USE_FILE), 'utf8') : '');
+      // A rotation of two files, one every 4 s.
+      for (let shown = 0; shown * 4_000 < WRITE_EVERY_MS - 4_000; shown++) {
+        use.onScreen(shown % 2 === 0 ? 'a.mp4' : 'b.mp4');
+        now += 4_000;
+        await vi.advanceTimersByTimeAsync(4_000);
+      }
+      expect(written()).toBe('');
+      await vi.advanceTimersByTimeAsync(4_000);
+      await vi.waitFor(() => expect(written()).not.toBe(''));
+      expect(Object.keys(JSON.parse(written()) as object).sort()).toEqual(['a.mp4', 'b.mp4']);
+      use.onScreen('c.mp4');
+      await use.flush();
+      expect(JSON.parse(written())).toHaveProperty('c.mp4');
+    } finally {
+      vi.useRealTimers();
       await rm(state, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketData, type Payload } from '../../src/dto/web_socket_data.js';
 import { jsonText } from '../../src/dto/wire_json.js';
-import { LAST_ITEM_FILE, LastItemStore, RECORD_MAX_BYTES, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
+import { LAST_ITEM_FILE, LastItemStore, PICTURE_WAIT_MS, RECORD_EVERY_MS, RECORD_MAX_BYTES, wireJsonText, type DisplayState } from '../../src/state/last_item.js';
 import { AppLog } from '../../src/utils/app_log.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a-first-picture', 'utf8');
@@ -77,7 +77,15 @@ describe('the last item in the state folder', () => {
       if (inodes.has(n)) expect(inode, `picture ${n} shown again`).toBe(inodes.get(n));
       inodes.set(n, inode);
     };
-    for (const n of [1, 2, 3, 1, 2, 3]) await show(n);
+    // A record without a picture between them (a notice) leaves the kept pictures be.
+    const notice = async (): Promise<void> => {
+      await writer.shown({ dataType: 'not_registered', contentUrl: '', contentData: payload({ reason: 'between' }) });
+      await writer.settled();
+    };
+    for (const n of [1, 2, 3, 1, 2, 3]) {
+      await show(n);
+      await notice();
+    }
     await show(4);
     await show(5);
     const kept = (await readdir(dir)).filter((name) => name !== LAST_ITEM_FILE);
@@ -179,7 +187,10 @@ describe('the last item in the state folder', () => {
       /not in the content folder/,
     ],
   ])('%s is not shown again, with a debug line', async (_name, state, reason) => {
-    await store().shown(state);
+    const writer = store();
+    await writer.shown(state);
+    // An image's record waits for its picture; at shutdown it is written without it.
+    await writer.settled();
     expect(store().load(content)).toBeUndefined();
     expect(debug.join('\n')).toMatch(reason);
   });
@@ -187,7 +198,7 @@ describe('the last item in the state folder', () => {
   it('a folder it cannot write to is a debug line, never a thrown error', async () => {
     await writeFile(path.dirname(dir) + '/blocker', '');
     const blocked = new LastItemStore(path.join(path.dirname(dir), 'blocker', 'state'), { maxPictureBytes: () => 1024 });
-    await expect(blocked.shown(image('http://127.0.0.1:9/one.png'))).resolves.toBeUndefined();
+    await expect(blocked.shown(image('http://127.0.0.1:9/one.png')).then(() => blocked.settled())).resolves.toBeUndefined();
     expect(debug.join('\n')).toMatch(/writing to .* failed/);
   });
 
@@ -242,22 +253,27 @@ describe('the last item in the state folder', () => {
     expect(store().load(content)?.contentUrl).toBe(small);
   });
 
-  it('writes the item shown at most every 30 s: a quick change waits its turn with its picture, and shutdown writes it at once', async () => {
+  it('writes the item shown at most every 10 minutes, an image with its picture; a change waits its turn, and shutdown writes it at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
-      const writer = store();
+      const named: Array<string | undefined> = [];
+      const writer = new LastItemStore(dir, { maxPictureBytes: () => 1024, recorded: (state) => named.push(state?.contentUrl) });
       const recorded = (): string | undefined => store().load(content)?.contentUrl;
+      const pictureFiles = async (): Promise<string[]> => (await readdir(dir).catch(() => [])).filter((name) => name.startsWith('last-picture-'));
+      // The first item is due at once; an image waits for its picture, and is written with it.
       await writer.shown(image('http://127.0.0.1:9/one.png'));
+      expect(recorded()).toBeUndefined();
       await writer.pictureReceived('http://127.0.0.1:9/one.png', PNG, 'image/png');
       expect(recorded()).toBe('http://127.0.0.1:9/one.png');
-      // Five seconds later the next picture, and its bytes: nothing is written yet.
+      expect(named).toEqual(['http://127.0.0.1:9/one.png']);
+      // Five seconds later the next picture, and its bytes: nothing is written yet, not even the picture.
       await vi.advanceTimersByTimeAsync(5_000);
       await writer.shown(image('http://127.0.0.1:9/two.jpg'));
       await writer.pictureReceived('http://127.0.0.1:9/two.jpg', OTHER_PNG, 'image/jpeg');
-      await vi.advanceTimersByTimeAsync(24_000);
-      expect(recorded()).toBe('http://127.0.0.1:9/one.png');
-      // At 30 s from the first write, the item shown then, with the picture that came meanwhile.
-      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(RECORD_EVERY_MS - 5_000 - 1);
+      expect([recorded(), await pictureFiles()]).toEqual(['http://127.0.0.1:9/one.png', [expect.stringMatching(/\.png$/)]]);
+      // At 10 minutes from the first write, the item shown then, with the picture that came meanwhile.
+      await vi.advanceTimersByTimeAsync(1);
       await writer.settled();
       const item = store().load(content);
       expect(item?.contentUrl).toBe('http://127.0.0.1:9/two.jpg');
@@ -267,6 +283,16 @@ describe('the last item in the state folder', () => {
       expect(recorded()).toBe('http://127.0.0.1:9/two.jpg');
       await writer.settled();
       expect(store().load(content)?.dataType).toBe('not_registered');
+      // Due again: an image whose picture does not come is written without it after PICTURE_WAIT_MS.
+      await vi.advanceTimersByTimeAsync(RECORD_EVERY_MS);
+      await writer.shown(image('http://127.0.0.1:9/three.png'));
+      await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS - 1);
+      expect(store().load(content)?.dataType).toBe('not_registered');
+      await vi.advanceTimersByTimeAsync(1);
+      await writer.settled();
+      expect(store().load(content)).toBeUndefined();
+      expect(debug.join('\n')).toMatch(/picture of its image had not been received/);
+      expect(named.at(-1)).toBe('http://127.0.0.1:9/three.png');
     } finally {
       vi.useRealTimers();
     }
