@@ -57,6 +57,8 @@ interface Sample extends ProbeLine, BrowserMemory {
   /** Bytes written to storage so far by the client's process and by the browser's (from /proc/PID/io). */
   clientWritten: number;
   browserWritten: number;
+  /** Bytes the client printed on its console so far. */
+  consoleBytes: number;
 }
 
 /**
@@ -132,10 +134,21 @@ async function main(): Promise<void> {
       ORVO_DEVTOOLS_PORT: String(devtoolsPort),
       SOAK_PROBE_FILE: probeFile,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // Through pipes, as under systemd (a socket to the journal): written to a file on the disk by the
+    // client itself, its console lines would count as its own writes, depending on where the bench's output goes.
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error('the client did not start');
+  let consoleBytes = 0;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    consoleBytes += chunk.byteLength;
+    process.stdout.write(chunk);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    consoleBytes += chunk.byteLength;
+    process.stderr.write(chunk);
+  });
   let link: ServerLink | undefined;
   try {
     link = await server.clientConnected(30_000);
@@ -192,7 +205,7 @@ async function main(): Promise<void> {
       const probe = JSON.parse(lines[lines.length - 1] ?? '{}') as ProbeLine;
       const browserPids = (await processTree(pid)).filter((one) => one !== pid);
       const [clientWritten, browserWritten] = await Promise.all([clientWrites.sample([pid]), browserWrites.sample(browserPids)]);
-      return { ...probe, minute: (Date.now() - started) / 60_000, ...(await browserMemory(pid)), reports: reportIds().size, clientWritten, browserWritten };
+      return { ...probe, minute: (Date.now() - started) / 60_000, ...(await browserMemory(pid)), reports: reportIds().size, clientWritten, browserWritten, consoleBytes };
     };
     // Sampled every few seconds, not once a minute: the rotation and the page's own allocations
     // swing the memory in cycles of seconds, and one sample a minute would catch them in step.
@@ -246,9 +259,12 @@ async function main(): Promise<void> {
     const perHour = (pick: (s: Sample) => number): number => (hours > 0 ? (pick(end) - pick(first)) / hours : NaN);
     const client = perHour((s) => s.clientWritten);
     const browserBytes = perHour((s) => s.browserWritten);
+    // Two decimals: the client's own writes are a few pages an hour.
+    const mb2 = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     console.log(
-      `written to storage per hour: client ${mb(client)}, browser ${mb(browserBytes)}; per day in all ${mb((client + browserBytes) * 24)} (goal: under 20 MB a day; downloads not counted)`,
+      `written to storage per hour: client ${mb2(client)}, browser ${mb2(browserBytes)}; per day: client ${mb2(client * 24)}, browser ${mb2(browserBytes * 24)}, in all ${mb2((client + browserBytes) * 24)} (goal: under 20 MB a day; downloads not counted)`,
     );
+    console.log(`printed on the console per hour: ${mb2(perHour((s) => s.consoleBytes))} (under systemd the journal's to keep, not counted above)`);
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
     try {
