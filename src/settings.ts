@@ -214,7 +214,7 @@ export const SETTINGS = {
     'ORVO_JOURNAL_DELAY_MS',
     '`15000`',
     wholeNumber(15_000),
-    'a new report is kept in memory (a folder of its own in `$XDG_RUNTIME_DIR`, else `/dev/shm`), where a kill or a crash does not lose it, and is written to the journal on disk only when it is still owed after this long; a report proven by the server sooner (within a ping, about 5 s, on a live link) never reaches the disk. A power cut loses the reports of this last stretch that were sent but not yet proven; `0` writes each report to disk at once; see "What survives a restart"',
+    'a new report is kept in memory (a folder of its own in `/dev/shm`, else `$XDG_RUNTIME_DIR`), where a kill or a crash does not lose it, and is written to the journal on disk only when it is still owed after this long; a report proven by the server sooner (within a ping, about 5 s, on a live link) never reaches the disk. A power cut loses the reports of this last stretch that were sent but not yet proven; `0` writes each report to disk at once; see "What survives a restart"',
   ),
   /** Owed reports kept at most, a second bound beside ORVO_JOURNAL_MB; unset: no count bound. */
   outboxLimit: setting('ORVO_OUTBOX_LIMIT', 'no limit', wholeNumber(Number.MAX_SAFE_INTEGER), 'a second bound, in reports, on the reports owed; past it the oldest are dropped'),

@@ -3,7 +3,11 @@
  * is written costs the card nothing, survives the end of the process (a kill,
  * a crash) and goes with a power cut or a reboot.
  *
- * The place is $XDG_RUNTIME_DIR when it is set and usable, else /dev/shm; the
+ * The place is /dev/shm, else $XDG_RUNTIME_DIR when it is set and usable:
+ * /dev/shm lasts until the machine stops, where a login session's runtime
+ * folder goes a few seconds after the session ends (a service restarted later
+ * than that would find it gone), and logind clears a system user's files in
+ * /dev/shm at no logout (its RemoveIPC= spares system users). The
  * folder in it is named by what it serves and by the folder it belongs to
  * (`orvo-client-<what>-<16 hex digits of the SHA-256 of its absolute path>`),
  * so two clients with different state folders never share one. It is made
@@ -68,19 +72,19 @@ interface MemoryFolderOptions {
   /** false: only a folder that is there already is used (to read what an earlier run left). Default: true. */
   readonly make?: boolean;
   readonly facts?: MemoryFolderFacts;
-  /** The place after $XDG_RUNTIME_DIR. */
+  /** The first place looked in (default /dev/shm). */
   readonly shm?: string;
 }
 
 /**
- * The memory folder for `what` serving `owner`: in $XDG_RUNTIME_DIR when it
- * can be used there, else in /dev/shm; `none` with the reasons when neither.
+ * The memory folder for `what` serving `owner`: in /dev/shm when it can be
+ * used there, else in $XDG_RUNTIME_DIR; `none` with the reasons when neither.
  */
 export function memoryFolder(what: string, owner: string, options: MemoryFolderOptions = {}): MemoryFolder {
   const { env = process.env, make = true, facts = machineFacts, shm = '/dev/shm' } = options;
   const name = memoryFolderName(what, owner);
   const reasons: string[] = [];
-  for (const base of [env['XDG_RUNTIME_DIR'], shm]) {
+  for (const base of [shm, env['XDG_RUNTIME_DIR']]) {
     if (base === undefined || base === '') continue;
     if (!path.isAbsolute(base)) {
       reasons.push(`${base} is not an absolute path`);

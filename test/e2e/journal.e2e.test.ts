@@ -67,12 +67,12 @@ describe('reports owed across a kill', () => {
     async (_name, c) => {
       ensureBuilt();
       base = await mkdtemp(path.join(os.tmpdir(), 'orvo-journal-e2e-'));
-      // The client's folder in memory goes in a tmpfs folder of this test's own.
-      runtime = await mkdtemp('/dev/shm/orvo-journal-e2e-');
       const stateDir = path.join(base, 'orvo-client-state');
       const journalFile = path.join(stateDir, 'reports.jsonl');
-      const memoryFile = path.join(runtime, memoryFolderName('reports', stateDir), 'reports.jsonl');
-      const env = { XDG_RUNTIME_DIR: runtime, ...(c.delayMs === undefined ? {} : { ORVO_JOURNAL_DELAY_MS: c.delayMs }) };
+      // The client's folder in memory: in /dev/shm, named by the test's own state folder (removed after it).
+      runtime = path.join('/dev/shm', memoryFolderName('reports', stateDir));
+      const memoryFile = path.join(runtime, 'reports.jsonl');
+      const env = c.delayMs === undefined ? {} : { ORVO_JOURNAL_DELAY_MS: c.delayMs };
       const start = (live: DevServer): RunningClient => startClient(base ?? '', { ...serverClientEnv(live, base ?? '', { clientName: CLIENT }), ...env });
       server = await DevServer.start();
       server.route('/p.png', { headers: { 'content-type': 'image/png' }, body: encodePng(32, 32, () => [255, 0, 0]) });

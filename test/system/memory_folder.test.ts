@@ -1,6 +1,6 @@
 /**
- * The client's folders in memory: in $XDG_RUNTIME_DIR when it is a tmpfs that
- * can be used, else in /dev/shm (both real tmpfs folders of the test's own
+ * The client's folders in memory: in /dev/shm when it is a tmpfs that can be
+ * used, else in $XDG_RUNTIME_DIR (both real tmpfs folders of the test's own
  * here), owner-only, and never one that someone else put there.
  */
 import { existsSync, lstatSync, statfsSync } from 'node:fs';
@@ -34,17 +34,15 @@ describe('a folder in memory', () => {
     expect(memoryFolderName('cache', owner)).not.toBe(name);
   });
 
-  /** The runtime folder as a disk would show it, every other folder as it is. */
-  const runtimeOnDisk = (): MemoryFolderFacts => ({ fileSystemType: (dir) => (dir === runtime ? 0xef53 : statfsSync(dir).type), uid: () => process.getuid?.() ?? -1 });
+  /** The shm folder as a disk would show it, every other folder as it is. */
+  const shmOnDisk = (): MemoryFolderFacts => ({ fileSystemType: (dir) => (dir === shm ? 0xef53 : statfsSync(dir).type), uid: () => process.getuid?.() ?? -1 });
   it.each([
-    ['$XDG_RUNTIME_DIR when it is set', () => ({ XDG_RUNTIME_DIR: runtime }), () => runtime, undefined],
-    ['/dev/shm without $XDG_RUNTIME_DIR', () => ({}), () => shm, undefined],
-    ['/dev/shm when $XDG_RUNTIME_DIR is empty', () => ({ XDG_RUNTIME_DIR: '' }), () => shm, undefined],
-    ['/dev/shm when $XDG_RUNTIME_DIR is not an absolute path', () => ({ XDG_RUNTIME_DIR: 'run/user/1000' }), () => shm, undefined],
-    ['/dev/shm when $XDG_RUNTIME_DIR is missing', () => ({ XDG_RUNTIME_DIR: path.join(runtime, 'gone') }), () => shm, undefined],
-    ['/dev/shm when $XDG_RUNTIME_DIR is no tmpfs', () => ({ XDG_RUNTIME_DIR: runtime }), () => shm, runtimeOnDisk],
-  ])('is made owner-only in %s', (_name, env, where, facts) => {
-    const found = memoryFolder('reports', owner, { env: env(), shm, facts: facts?.() });
+    ['/dev/shm, also when $XDG_RUNTIME_DIR is set', () => ({ XDG_RUNTIME_DIR: runtime }), () => shm, () => shm, undefined],
+    ['/dev/shm without $XDG_RUNTIME_DIR', () => ({}), () => shm, () => shm, undefined],
+    ['$XDG_RUNTIME_DIR when /dev/shm is missing', () => ({ XDG_RUNTIME_DIR: runtime }), () => path.join(shm, 'gone'), () => runtime, undefined],
+    ['$XDG_RUNTIME_DIR when /dev/shm is no tmpfs', () => ({ XDG_RUNTIME_DIR: runtime }), () => shm, () => runtime, shmOnDisk],
+  ])('is made owner-only in %s', (_name, env, shmBase, where, facts) => {
+    const found = memoryFolder('reports', owner, { env: env(), shm: shmBase(), facts: facts?.() });
     expect(found).toEqual({ kind: 'made', dir: path.join(where(), name) });
     expect(modeOf(path.join(where(), name))).toBe(0o700);
   });
@@ -73,7 +71,7 @@ describe('a folder in memory', () => {
     const onDisk = { fileSystemType: () => 0xef53, uid: () => 0 };
     expect(memoryFolder('reports', owner, { env: { XDG_RUNTIME_DIR: runtime }, shm, facts: onDisk })).toEqual({
       kind: 'none',
-      reason: `${runtime} is not kept in memory (not a tmpfs); ${shm} is not kept in memory (not a tmpfs)`,
+      reason: `${shm} is not kept in memory (not a tmpfs); ${runtime} is not kept in memory (not a tmpfs)`,
     });
     expect(existsSync(path.join(runtime, name)) || existsSync(path.join(shm, name))).toBe(false);
   });
