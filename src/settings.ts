@@ -177,7 +177,7 @@ export const SETTINGS = {
     'ORVO_PROFILE_DIR',
     '`~/.local/share/orvo-client-browser-profile`',
     (env, key) => env[key] || path.join(documentsDirPath(), '..', 'orvo-client-browser-profile'),
-    'the browser profile folder',
+    'the browser profile folder: the web pages\' cookies and storage (local storage, IndexedDB) on the disk; the browser itself runs on a profile in memory (in `/dev/shm`, else `$XDG_RUNTIME_DIR`) that links to them, and on this folder itself where there is no memory file system; see "The browser\'s profile"',
   ),
   /** The folder of what survives a restart (the report journal, the last item shown). */
   stateDir: setting(

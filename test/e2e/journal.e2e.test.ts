@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { liveProfileDir } from '../../src/display/browser/browser_profile.js';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
 import { memoryFolderName } from '../../src/system/memory_folder.js';
 import { clientLink, ensureBuilt, serverClientEnv, startClient, stopAll, type RunningClient } from '../support/built_client.js';
@@ -22,7 +23,7 @@ const datasOf = (frame: ReceivedFrame): Record<string, string> => (frame.json as
 const usageOf = (server: DevServer, contentId: string): ReceivedFrame[] =>
   server.received.filter((f) => frameKind(f) === 'content_usage' && datasOf(f)['content_id'] === contentId);
 
-/** Processes whose command line names `text` (the browser of one client, by its profile folder). */
+/** Processes whose command line names `text` (the browser of one client, by the profile it runs on). */
 function processesNaming(text: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -92,7 +93,8 @@ describe('reports owed across a kill', () => {
       const kept = JSON.parse(readOr(keptIn).trim().split('\n').at(-1) ?? '{}') as { t: string };
       const original = JSON.parse(kept.t) as { id: string; datas: Record<string, string> };
 
-      const browsers = processesNaming(path.join(base, 'profile'));
+      // The browser runs on the profile's memory folder (the client's environment has no XDG_RUNTIME_DIR).
+      const browsers = processesNaming(liveProfileDir(path.join(base, 'profile'), {}));
       expect(browsers.length).toBeGreaterThan(0);
       client.child.kill('SIGKILL');
       for (const pid of browsers) killQuietly(pid);

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveProfileDir } from '../../src/display/browser/browser_profile.js';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
 import { clientLink, ensureBuilt, freePort, startClientFor, stopAll, type RunningClient } from '../support/built_client.js';
 import { eventually } from '../support/chromium_screen.js';
@@ -22,7 +23,7 @@ const MAGENTA = '#C800B4';
 const datasOf = (frame: ReceivedFrame): Record<string, string> => (frame.json as { datas: Record<string, string> }).datas;
 const idOf = (frame: ReceivedFrame): string => (frame.json as { id: string }).id;
 
-/** The browser processes of the profile folder `profile` (from /proc), the browser itself first. */
+/** The browser processes that run on the profile `profile` (from /proc), the browser itself first. */
 async function browserPids(profile: string): Promise<number[]> {
   const found: Array<{ pid: number; main: boolean }> = [];
   for (const entry of await readdir('/proc')) {
@@ -91,7 +92,8 @@ describe('the last item after a kill, with the server gone', () => {
     expect(await readFile(kept)).toEqual(Buffer.from(picture));
 
     // A hard stop of both, as at a power cut, and the server gone.
-    const pids = await browserPids(profile);
+    // The browser runs on the profile's memory folder (the client's environment has no XDG_RUNTIME_DIR).
+    const pids = await browserPids(liveProfileDir(profile, {}));
     expect(pids.length).toBeGreaterThan(0);
     first.child.kill('SIGKILL');
     for (const pid of pids) {

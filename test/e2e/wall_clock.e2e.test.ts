@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/display/browser/browser_launch.js';
+import { liveProfileDir } from '../../src/display/browser/browser_profile.js';
 import { DevServer, frameKind, type ReceivedFrame } from '../../tools/dev-server/dev_server.js';
 import { clientLink, ensureBuilt, serverClientEnv, startClient, stopAll, type RunningClient } from '../support/built_client.js';
 import { encodePng } from '../support/png.js';
@@ -103,7 +104,8 @@ describe('a wall clock stepped while the client runs', () => {
     const before = await showAndReport('C1');
     expect(Math.abs(endOf(before) - Date.now())).toBeLessThan(REPORT_LATENCY_MS);
     // The browser runs on the real clock.
-    const browserEntries = faketimeEntries(path.join(base, 'profile'));
+    // The browser runs on the profile's memory folder (the client's environment has no XDG_RUNTIME_DIR).
+    const browserEntries = faketimeEntries(liveProfileDir(path.join(base, 'profile'), {}));
     expect(browserEntries.length).toBeGreaterThan(0);
     expect(browserEntries.flat()).toEqual([]);
 

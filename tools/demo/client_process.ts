@@ -9,6 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { liveProfileDir } from '../../src/display/browser/browser_profile.js';
 
 /** Builds the client (`node scripts/build.mjs`); throws when the build fails. */
 export function buildClient(root: string): void {
@@ -16,9 +17,13 @@ export function buildClient(root: string): void {
   if (result.status !== 0) throw new Error(`the build failed (exit ${String(result.status ?? result.signal)})`);
 }
 
-/** Ids of the processes whose command line holds `--user-data-dir=<profileDir>` (Linux /proc). */
-export function processesOnProfile(profileDir: string): number[] {
-  const flag = `--user-data-dir=${profileDir}`;
+/**
+ * Ids of the browser processes of the profile folder `profileDir` (Linux
+ * /proc): their command line holds `--user-data-dir=` with its memory
+ * profile, for a client with the environment `env`, or the folder itself.
+ */
+export function processesOnProfile(profileDir: string, env: NodeJS.ProcessEnv = process.env): number[] {
+  const flags = new Set([`--user-data-dir=${profileDir}`, `--user-data-dir=${liveProfileDir(profileDir, env)}`]);
   const found: number[] = [];
   let entries: string[];
   try {
@@ -30,7 +35,7 @@ export function processesOnProfile(profileDir: string): number[] {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(flag)) found.push(Number(entry));
+      if (args.some((arg) => flags.has(arg))) found.push(Number(entry));
     } catch {
       // The process ended while we looked.
     }
@@ -98,7 +103,7 @@ export class ClientProcess {
       clearTimeout(timer);
     }
     const exit = await this.exited;
-    const leftovers = processesOnProfile(this._options.profileDir);
+    const leftovers = processesOnProfile(this._options.profileDir, this._options.env);
     for (const pid of leftovers) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -112,7 +117,7 @@ export class ClientProcess {
   /** For an exit of the demo that cannot wait (an uncaught error): ends the client at once. */
   killNow(): void {
     if (this.running) this.child.kill('SIGKILL');
-    for (const pid of processesOnProfile(this._options.profileDir)) {
+    for (const pid of processesOnProfile(this._options.profileDir, this._options.env)) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

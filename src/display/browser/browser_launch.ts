@@ -4,8 +4,6 @@
  * profile left clean so that no "restore pages" bubble follows a kill.
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -112,6 +110,7 @@ export function browserArgs(plan: WindowPlan, isRoot: boolean): string[] {
     '--disable-infobars',
     '--disable-session-crashed-bubble',
     '--password-store=basic',
+    `--disk-cache-size=${BROWSER_CACHE_BYTES}`,
     // Chromium preloads its address bar's popup, a page of its own UI, in a renderer of its own (about 40 MB
     // that grows over the hours); a screen has no address bar. And it keeps the last few pages left, with
     // their renderers (some 20 MB each), for a way back that a screen never takes. Puppeteer merges this
@@ -150,23 +149,14 @@ export function withoutNodeAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
   return result;
 }
 
-/** The most the browser's HTTP cache holds: web pages still load quickly; the client's own content comes from its local server. */
-const BROWSER_CACHE_BYTES = 16 * 1024 * 1024;
-
 /**
- * The browser's HTTP cache: bounded small, and in memory where the machine
- * has a memory file system ($XDG_RUNTIME_DIR, else /dev/shm), so that what
- * web pages fetch is not written to an SD card. One folder per profile.
+ * The most the browser's HTTP cache holds: web pages still load quickly; the
+ * client's own content comes from its local server. The cache is in the
+ * browser's profile, which lives in memory where the machine has a memory
+ * file system (see browser_profile.ts), so that what web pages fetch is not
+ * written to an SD card.
  */
-export function cacheArgs(profileDir: string, env: NodeJS.ProcessEnv = process.env, exists: (dir: string) => boolean = existsSync): string[] {
-  const args = [`--disk-cache-size=${BROWSER_CACHE_BYTES}`];
-  const runtime = [env['XDG_RUNTIME_DIR'], '/dev/shm'].find((dir): dir is string => dir !== undefined && dir !== '' && exists(dir));
-  if (runtime !== undefined) {
-    const name = `orvo-client-cache-${createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16)}`;
-    args.push(`--disk-cache-dir=${path.join(runtime, name)}`);
-  }
-  return args;
-}
+const BROWSER_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** Defaults of puppeteer that this screen does not want. */
 const IGNORED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
@@ -188,7 +178,7 @@ export function launchOptions(
     headless: plan.headless,
     userDataDir: profileDir,
     defaultViewport: plan.headless ? (plan.size ?? { width: 1920, height: 1080 }) : null,
-    args: [...browserArgs(plan, isRoot), ...cacheArgs(profileDir), ...devtoolsArgs(devtoolsPort), ...browserProxyArgs()],
+    args: [...browserArgs(plan, isRoot), ...devtoolsArgs(devtoolsPort), ...browserProxyArgs()],
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     pipe: true,
     handleSIGINT: false,

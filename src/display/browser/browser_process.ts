@@ -13,6 +13,7 @@ import { Telemetry } from '../../system/telemetry.js';
 import { AppLog } from '../../utils/app_log.js';
 import type { WebViewHost } from '../web_view/host.js';
 import { findBrowser, launchOptions, markProfileClean, withoutNodeAllocator, xScreenSize, type WindowPlan } from './browser_launch.js';
+import { prepareLiveProfile, removeLiveProfile } from './browser_profile.js';
 import { browserEnvironment } from './browser_trust.js';
 import { fitWindowToScreen } from './window_fit.js';
 
@@ -53,6 +54,8 @@ export class BrowserProcess {
   private _closing = false;
   /** Set while the browser is being ended as a recovery step (its relaunch is then no fault of its own). */
   private _ending = false;
+  /** The folder the browser last ran on (the memory profile, or the profile folder itself). */
+  private _profile: string | undefined;
 
   constructor(
     private readonly _options: BrowserProcessOptions,
@@ -80,14 +83,20 @@ export class BrowserProcess {
     const executable = findBrowser(o.browserPath, o.env.PATH ?? process.env.PATH);
     if (!o.headless && this._screenSize === undefined) this._screenSize = await xScreenSize(o.env);
     const plan: WindowPlan = { headless: o.headless, size: o.headless ? o.headlessSize : this._screenSize };
-    await markProfileClean(o.profileDir);
-    await o.webView?.prepareProfile(o.profileDir);
-    const options = launchOptions(executable, o.profileDir, plan, process.getuid?.() === 0);
+    const env = { ...process.env, ...o.env };
+    // The browser runs on a profile in memory; the profile folder keeps what must survive (see browser_profile.ts).
+    const profile = await prepareLiveProfile(o.profileDir, env);
+    this._profile = profile;
+    await markProfileClean(profile);
+    await o.webView?.prepareProfile(profile);
+    const options = launchOptions(executable, profile, plan, process.getuid?.() === 0);
     o.webView?.adjustLaunch(options);
-    options.env = withoutNodeAllocator(await browserEnvironment({ ...process.env, ...o.env }, o.profileDir));
+    // Its home (with the trust database) stays beside the profile folder on the disk.
+    options.env = withoutNodeAllocator(await browserEnvironment(env, o.profileDir));
     const browser = await puppeteer.launch(options);
     if (this._closing) {
       await browser.close().catch((error: unknown) => AppLog.debug(`screen: closing a browser launched during close failed: ${String(error)}`));
+      await this._removeProfile();
       return;
     }
     const child = browser.process() ?? undefined;
@@ -127,7 +136,7 @@ export class BrowserProcess {
     }
   }
 
-  /** Closes the browser (killed when it has not closed within a bound); no relaunch follows. */
+  /** Closes the browser (killed when it has not closed within a bound), then removes its memory profile; no relaunch follows. */
   async close(): Promise<void> {
     this._closing = true;
     clearTimeout(this._relaunchTimer);
@@ -135,13 +144,24 @@ export class BrowserProcess {
     const child = this._child;
     this._browser = undefined;
     this._child = undefined;
-    if (browser === undefined) return;
-    const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
-    await browser.close().catch((error: unknown) => {
-      AppLog.debug(`screen: closing the browser: ${String(error)}`);
-      child?.kill('SIGKILL');
-    });
-    clearTimeout(timer);
+    if (browser !== undefined) {
+      const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+      await browser.close().catch((error: unknown) => {
+        AppLog.debug(`screen: closing the browser: ${String(error)}`);
+        child?.kill('SIGKILL');
+      });
+      clearTimeout(timer);
+    }
+    await this._removeProfile();
+  }
+
+  private async _removeProfile(): Promise<void> {
+    const profile = this._profile;
+    this._profile = undefined;
+    if (profile === undefined) return;
+    await removeLiveProfile(this._options.profileDir, profile).catch((error: unknown) =>
+      AppLog.debug(`screen: removing the browser's memory profile ${profile}: ${String(error)}`),
+    );
   }
 
   private _forget(): void {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArgs, cacheArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator } from '../../../src/display/browser/browser_launch.js';
+import { browserArgs, findBrowser, launchOptions, markProfileClean, wantsHeadless, withoutNodeAllocator } from '../../../src/display/browser/browser_launch.js';
 
 describe('findBrowser', () => {
   const dirs: string[] = [];
@@ -49,24 +49,10 @@ describe('launch flags', () => {
     expect(options.args).not.toContain('--kiosk');
     expect(options.defaultViewport).toEqual({ width: 800, height: 600 });
     expect(options.ignoreDefaultArgs).toContain('--enable-automation');
+    // The HTTP cache is bounded small, in the profile (which lives in memory, see browser_profile.test.ts).
+    expect(options.args).toContain(`--disk-cache-size=${16 * 1024 * 1024}`);
+    expect(options.args?.some((arg) => arg.startsWith('--disk-cache-dir'))).toBe(false);
     expect(launchOptions('/c', '/p', { headless: false, size: undefined }, false).defaultViewport).toBeNull();
-  });
-});
-
-describe("the browser's HTTP cache", () => {
-  it.each<[string, NodeJS.ProcessEnv, string[], string | undefined]>([
-    ['a runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/run/user/1000', '/dev/shm'], '/run/user/1000/'],
-    ['no runtime folder: /dev/shm', {}, ['/dev/shm'], '/dev/shm/'],
-    ['a runtime folder that is not there', { XDG_RUNTIME_DIR: '/run/user/1000' }, ['/dev/shm'], '/dev/shm/'],
-    ['no memory file system: in the profile', {}, [], undefined],
-  ])('%s', (_name, env, present, folder) => {
-    const args = cacheArgs('/var/lib/orvo/profile', env, (dir) => present.includes(dir));
-    expect(args[0]).toBe(`--disk-cache-size=${16 * 1024 * 1024}`);
-    const dir = args.find((a) => a.startsWith('--disk-cache-dir='))?.slice('--disk-cache-dir='.length);
-    if (folder === undefined) expect(dir).toBeUndefined();
-    else expect(dir).toMatch(new RegExp(`^${folder}orvo-client-cache-[0-9a-f]{16}$`));
-    // One folder per profile.
-    if (folder !== undefined) expect(cacheArgs('/var/lib/other', env, (d) => present.includes(d))).not.toEqual(args);
   });
 });
 
