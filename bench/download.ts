@@ -7,8 +7,8 @@
  *
  * `case` picks the cases whose label contains it ("GiB", "200", "3000", "resumed"); all by default.
  * Cases: one 1 GiB file; 200 files of 1 MiB in one command (curl fetches
- * them in one process with --parallel and its default --parallel-max 50);
- * 3,000 files of 64 KiB in one command; one 1 GiB file whose first answer
+ * them in one process with --parallel, as many at once as the client's cap
+ * of connections); 3,000 files of 64 KiB in one command; one 1 GiB file whose first answer
  * the server cuts at half, fetched again by a second command that resumes
  * it (the server counts the body bytes it sends on that second try). The
  * server and each client run in processes of their own, the client under
@@ -16,22 +16,26 @@
  * from /proc, and its RSS and open descriptors (/proc/self/fd) are also
  * sampled every 20 ms. Downloads run with the default connection cap.
  * Each case starts with one untimed curl transfer (the server warm), then
- * each round runs the client and curl once, each after a `sync`, the client
+ * each round runs the client and curl once (for many files curl twice: at
+ * the client's cap and at its own default), each after a `sync`, the client
  * first in odd rounds and curl first in even ones; the best round of each is
  * printed, with the range over the rounds, and the ratios to curl best
  * against best, median against median, and the median of the rounds' own
  * ratios (the steadiest of the three on a machine whose speed wanders).
  *
  * The client's time runs from the command to its "downloaded" message; curl's
- * is its time_total for one file, and its process's wall time for many (50
+ * is its time_total for one file, and its process's wall time for many (8
  * at a time, no one transfer's time covers the whole; curl starts in a few
  * milliseconds). Process start-up is also printed apart. The client flushes
  * each file to the disk before its rename and the folder after it; curl
  * flushes nothing, so the floor the client is held to is curl followed by
  * one flush of the file system its files are in (`sync --file-system`, a
  * syncfs: the least work that puts every file curl wrote on the disk),
- * timed together. For many files curl also runs at the client's cap of 8
- * connections, flushed the same way: what the cap alone leaves of the floor. Each client process
+ * timed together. For many files that curl runs as many transfers at once
+ * as the client has connections (its cap of 8), so that both ask the same
+ * server the same way; curl at its own default of 50 at once, flushed the
+ * same way, is printed beside it: what more connections than the cap would
+ * win from this server. Each client process
  * carries out the command twice: first fresh, as right after start-up (the
  * code still cold), then again once the files are removed, as a client that
  * has run for a while; its peak RSS is given after each.
@@ -317,12 +321,14 @@ async function drive(rounds: number, only: string): Promise<void> {
 
     for (const c of cases.filter((k) => k.label.includes(only))) {
       const clientRuns: ClientRun[] = [];
+      /** curl at the client's cap: its own time, its wall time and the flush of its files after it. */
       const curlOwn: number[] = [];
       const curlWalls: number[] = [];
-      /** curl's own time and the flush of its files after it. */
-      const floors: number[] = [];
       const curlFlushes: number[] = [];
-      const cappedFloors: number[] = [];
+      /** The floor: curl at the client's cap and the flush of its files after it, together. */
+      const floors: number[] = [];
+      /** For many files: curl at its own default of transfers at once, flushed the same way. */
+      const wideFloors: number[] = [];
       const runClient = async (): Promise<void> => {
         await fresh(clientOut);
         // Under systemd's default limit of open descriptors, started as the service starts it (scripts/service-node.sh).
@@ -335,7 +341,7 @@ async function drive(rounds: number, only: string): Promise<void> {
         clientRuns.push(result);
       };
       const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
-      const runCurl = async (parallelMax = CURL_PARALLEL_MAX): Promise<{ own: number; wall: number; flush: number }> => {
+      const runCurl = async (parallelMax: number): Promise<{ own: number; wall: number; flush: number }> => {
         await fresh(curlOut);
         const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
         if (urls.length > 1) args.push('--parallel', '--parallel-max', String(parallelMax));
@@ -349,24 +355,33 @@ async function drive(rounds: number, only: string): Promise<void> {
         return { own, wall: curl.wallSeconds, flush: flush.wallSeconds };
       };
       const withCurl = haveCurl && c.label !== RESUMED;
+      const floorCurl = async (): Promise<void> => {
+        const { own, wall, flush } = await runCurl(CLIENT_CONNECTIONS);
+        curlOwn.push(own);
+        curlWalls.push(wall);
+        curlFlushes.push(flush);
+        floors.push(own + flush);
+      };
+      // For many files, curl at its own default too, flushed the same way: what more transfers at
+      // once than the client's cap win from this server.
+      const wideCurl = async (): Promise<void> => {
+        if (urls.length <= 1) return;
+        const wide = await runCurl(CURL_PARALLEL_MAX);
+        wideFloors.push(wide.own + wide.flush);
+      };
       // One untimed transfer first, so that the server's code and its files are warm for whoever goes first.
-      if (withCurl) await runCurl();
+      if (withCurl) await runCurl(CLIENT_CONNECTIONS);
       for (let round = 0; round < rounds; round++) {
-        // The order alternates, so that a machine that speeds up or slows down over the rounds favours neither.
+        // The order alternates, so that a machine that speeds up or slows down over the rounds favours
+        // neither; the client and the floor run next to each other.
         const clientFirst = round % 2 === 0;
         if (clientFirst || !withCurl) await runClient();
-        if (withCurl) {
-          const { own, wall, flush } = await runCurl();
-          curlOwn.push(own);
-          curlWalls.push(wall);
-          curlFlushes.push(flush);
-          floors.push(own + flush);
-          // For many files, curl too at the client's cap of connections, flushed the same way: how much
-          // of the floor the cap alone leaves, with a client that costs nothing.
-          if (urls.length > 1) {
-            const capped = await runCurl(CLIENT_CONNECTIONS);
-            cappedFloors.push(capped.own + capped.flush);
-          }
+        if (withCurl && clientFirst) {
+          await floorCurl();
+          await wideCurl();
+        } else if (withCurl) {
+          await wideCurl();
+          await floorCurl();
         }
         if (!clientFirst && withCurl) await runClient();
       }
@@ -402,7 +417,7 @@ async function drive(rounds: number, only: string): Promise<void> {
       if (!haveCurl) continue;
       console.log(
         `  curl: ${summary(curlOwn)} ${c.names.length > 1 ? 'its wall time' : 'its own time_total'}; ${summary(curlWalls)} counting process start-up` +
-          (c.names.length > 1 ? `; one process, --parallel --parallel-max ${CURL_PARALLEL_MAX}` : ''),
+          (c.names.length > 1 ? `; one process, --parallel --parallel-max ${CLIENT_CONNECTIONS} (the client's cap)` : ''),
       );
       // Rounds alternate client and curl, so a round's ratio compares runs made moments apart: on a
       // machine whose speed wanders, the median of those is the steadiest of the three figures.
@@ -415,16 +430,18 @@ async function drive(rounds: number, only: string): Promise<void> {
         `  floor, curl then one flush of its file system: ${summary(floors)}; the flush alone ` +
           `${Math.min(...curlFlushes).toFixed(3)} s best [${range(curlFlushes, 3)} s], median ${median(curlFlushes).toFixed(3)} s`,
       );
-      if (cappedFloors.length > 0) {
+      if (wideFloors.length > 0) {
         console.log(
-          `  curl at the client's cap (--parallel-max ${CLIENT_CONNECTIONS}), flushed the same way: ${summary(cappedFloors)}; ` +
-            `of the floor: per round median ${median(paired(cappedFloors, floors)).toFixed(2)} [${range(paired(cappedFloors, floors), 2)}]`,
+          `  curl at its default --parallel-max ${CURL_PARALLEL_MAX}, flushed the same way: ${summary(wideFloors)}; ` +
+            `its speed against the floor's: per round median ${median(paired(wideFloors, floors)).toFixed(2)} [${range(paired(wideFloors, floors), 2)}]`,
         );
-        console.log(`  ratio client/curl at the cap flushed, first command: ${ratios(first, cappedFloors)}`);
-        console.log(`  ratio client/curl at the cap flushed, second command: ${ratios(second, cappedFloors)}`);
       }
       console.log(`  ratio client/floor, first command: ${ratios(first, floors)}`);
       console.log(`  ratio client/floor, second command: ${ratios(second, floors)}`);
+      if (wideFloors.length > 0) {
+        console.log(`  ratio client/curl at ${CURL_PARALLEL_MAX} flushed, first command: ${ratios(first, wideFloors)}`);
+        console.log(`  ratio client/curl at ${CURL_PARALLEL_MAX} flushed, second command: ${ratios(second, wideFloors)}`);
+      }
       console.log(`  ratio client/curl, first command: ${ratios(first, curlOwn)}`);
       console.log(`  ratio client/curl, second command: ${ratios(second, curlOwn)}`);
       console.log(
