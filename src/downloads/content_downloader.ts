@@ -61,9 +61,15 @@ let unfinished = 0;
  * one file while the network brings the next. Bounded, so that a slow disk
  * holds the downloads back (each of these holds an open file) instead of
  * piling up files. A file closed gives its slot back before its rename and
- * the folder's flush, which hold no file open.
+ * the folder's flush, which hold no file open. Eight per connection: a small
+ * file's open, write, flush and close wait their turns in Node's thread pool
+ * (four threads, shared by every file), some milliseconds in all, while a
+ * fast server answers a connection again in less. Measured with 3,000 files
+ * of 64 KiB from a local server, from a body's end to the next request on its
+ * connection: with two per connection 1.3–2.8 ms at the 90th percentile and
+ * 6–9 ms at the 99th (the slots were taken), with eight 0.14 and 0.28 ms.
  */
-const FLUSHES_PER_CONNECTION = 2;
+const FLUSHES_PER_CONNECTION = 8;
 const flushSlots = new ConnectionSlots(FLUSHES_PER_CONNECTION * 8);
 
 /** Downloads are set up eight per turn of the event loop; the rest follow in the next turns. */

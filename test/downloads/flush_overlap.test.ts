@@ -60,8 +60,8 @@ it('with one connection, the next files are fetched while the ones before are fl
   const sink = new RecordingSink();
   await downloadFile(cacheList(items), sink);
 
-  // Two files wait for the disk with the connection handed on; the third has its body and waits for room to flush.
-  await until(() => server?.requests.length === 3 && held.length === 2, 'three requests and two flushes');
+  // Each file waits for the disk with the connection handed on to the next one.
+  await until(() => server?.requests.length === 3 && held.length === 3, 'three requests and three flushes');
   await delay(50);
   const shown = async (): Promise<string[]> => (await readdir(folder)).filter((name) => !name.startsWith('.')).sort();
   expect(await shown()).toEqual([]);
@@ -80,18 +80,18 @@ it('with one connection, the next files are fetched while the ones before are fl
   for (const name of names) expect(await readFile(path.join(folder, `${name}.bin`), 'utf8')).toBe(name);
 });
 
-it('a slow disk holds the downloads back: no more than two files per connection wait for their flush', async () => {
+it('a slow disk holds the downloads back: no more than eight files per connection wait for their flush', async () => {
   overrideSettings({ ...settings(), downloadConnections: 2 });
   server = await RawServer.start((socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
-  const items = Array.from({ length: 12 }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
+  const items = Array.from({ length: 24 }, (_, i) => ({ file_name: `f${i}`, content_type: 'video', absolute_url: '', video_url: server?.url(`/f${i}.bin`).href ?? '' }));
   const sink = new RecordingSink();
   await downloadFile(cacheList(items), sink);
-  await until(() => held.length === 4, 'four flushes');
-  await delay(100);
-  // Four files wait for the disk, each with its connection handed on; the next two downloads
+  // Sixteen files wait for the disk, each with its connection handed on; the next two downloads
   // have their bodies but wait for room to flush, holding their connections; nothing more starts.
-  expect(held).toHaveLength(4);
-  expect(server.requests).toHaveLength(6);
+  await until(() => held.length === 16 && server?.requests.length === 18, 'sixteen flushes and eighteen requests');
+  await delay(100);
+  expect(held).toHaveLength(16);
+  expect(server.requests).toHaveLength(18);
   while (sink.sent.length === 0) {
     for (const release of held.splice(0)) release();
     await delay(5);
