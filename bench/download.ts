@@ -28,9 +28,13 @@
  * at a time, no one transfer's time covers the whole; curl starts in a few
  * milliseconds). Process start-up is also printed apart. The client flushes
  * each file to the disk before its rename and the folder after it; curl
- * flushes nothing, so the floor the client is held to is curl followed by
- * one flush of the file system its files are in (`sync --file-system`, a
- * syncfs: the least work that puts every file curl wrote on the disk),
+ * flushes nothing, so the floor the client is held to is curl, writing each
+ * file under a work name as the client does, followed by one flush of the
+ * file system its files are in (`sync --file-system`, a syncfs: the least
+ * work that puts every file curl wrote on the disk), then the renames of its
+ * files into place and one flush of their folder (done in this process,
+ * synchronously: the least that what the client guarantees costs, every file
+ * on the disk before its name and the names on the disk before the report),
  * timed together. For many files that curl runs as many transfers at once
  * as the client has connections (its cap of 8), so that both ask the same
  * server the same way; curl at its own default of 50 at once, flushed the
@@ -43,7 +47,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, existsSync, fsyncSync, openSync, readdirSync, renameSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -274,6 +278,28 @@ async function checkFiles(folder: string, c: Case): Promise<void> {
   if (total !== c.bytes) throw new Error(`${folder} holds ${total} bytes, expected ${c.bytes}`);
 }
 
+/** The name curl writes a file under before it is renamed into place, as the client's work files are. */
+function curlWorkName(name: string): string {
+  return `.curl-${name}.tmp`;
+}
+
+/**
+ * Renames curl's work files over their names and flushes the folder, as the
+ * client does after each flush; synchronously, in one process, the least
+ * that it costs. Returns the seconds it took.
+ */
+function renameIntoPlace(folder: string, names: readonly string[]): number {
+  const started = performance.now();
+  for (const name of names) renameSync(path.join(folder, curlWorkName(name)), path.join(folder, name));
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return (performance.now() - started) / 1000;
+}
+
 async function fresh(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
@@ -325,7 +351,8 @@ async function drive(rounds: number, only: string): Promise<void> {
       const curlOwn: number[] = [];
       const curlWalls: number[] = [];
       const curlFlushes: number[] = [];
-      /** The floor: curl at the client's cap and the flush of its files after it, together. */
+      const curlRenames: number[] = [];
+      /** The floor: curl at the client's cap, the flush of its files, their renames and the folder's flush, together. */
       const floors: number[] = [];
       /** For many files: curl at its own default of transfers at once, flushed the same way. */
       const wideFloors: number[] = [];
@@ -341,33 +368,38 @@ async function drive(rounds: number, only: string): Promise<void> {
         clientRuns.push(result);
       };
       const urls = c.names.map((name) => `http://127.0.0.1:${port}/${name}`);
-      const runCurl = async (parallelMax: number): Promise<{ own: number; wall: number; flush: number }> => {
+      // curl writes each file under a work name beside its own, as the client does, from a list written once.
+      const curlList = path.join(work, `curl-${c.names.length}.txt`);
+      await writeFile(curlList, c.names.map((name, i) => `url = "${urls[i] ?? ''}"\noutput = "${curlWorkName(name)}"\n`).join(''));
+      const runCurl = async (parallelMax: number): Promise<{ own: number; wall: number; flush: number; renames: number }> => {
         await fresh(curlOut);
-        const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '--remote-name-all', '-w', '%{time_total}\\n'];
+        const args = ['-sS', '--no-progress-meter', '--fail', '--output-dir', curlOut, '-w', '%{time_total}\\n', '--config', curlList];
         if (urls.length > 1) args.push('--parallel', '--parallel-max', String(parallelMax));
-        const curl = await run(CURL, [...args, ...urls]);
+        const curl = await run(CURL, args);
         // Right after curl, before anything else touches the disk: its files and their folder, to the disk.
         const flush = await run(SYNC, ['--file-system', curlOut]);
+        const renames = renameIntoPlace(curlOut, c.names);
         await checkFiles(curlOut, c);
         // curl's own transfer time: its time_total for one file; for many, run --parallel-max at a time,
         // no transfer's time_total covers the whole, so the process's wall time stands for it.
         const own = urls.length > 1 ? curl.wallSeconds : Math.max(...curl.stdout.trim().split('\n').map(Number));
-        return { own, wall: curl.wallSeconds, flush: flush.wallSeconds };
+        return { own, wall: curl.wallSeconds, flush: flush.wallSeconds, renames };
       };
       const withCurl = haveCurl && c.label !== RESUMED;
       const floorCurl = async (): Promise<void> => {
-        const { own, wall, flush } = await runCurl(CLIENT_CONNECTIONS);
+        const { own, wall, flush, renames } = await runCurl(CLIENT_CONNECTIONS);
         curlOwn.push(own);
         curlWalls.push(wall);
         curlFlushes.push(flush);
-        floors.push(own + flush);
+        curlRenames.push(renames);
+        floors.push(own + flush + renames);
       };
-      // For many files, curl at its own default too, flushed the same way: what more transfers at
-      // once than the client's cap win from this server.
+      // For many files, curl at its own default too, flushed and renamed the same way: what more
+      // transfers at once than the client's cap win from this server.
       const wideCurl = async (): Promise<void> => {
         if (urls.length <= 1) return;
         const wide = await runCurl(CURL_PARALLEL_MAX);
-        wideFloors.push(wide.own + wide.flush);
+        wideFloors.push(wide.own + wide.flush + wide.renames);
       };
       // One untimed transfer first, so that the server's code and its files are warm for whoever goes first.
       if (withCurl) await runCurl(CLIENT_CONNECTIONS);
@@ -427,8 +459,9 @@ async function drive(rounds: number, only: string): Promise<void> {
         `median against median ${(median(curl) / median(client)).toFixed(2)}, ` +
         `per round median ${median(paired(client, curl)).toFixed(2)} [${range(paired(client, curl), 2)}]`;
       console.log(
-        `  floor, curl then one flush of its file system: ${summary(floors)}; the flush alone ` +
-          `${Math.min(...curlFlushes).toFixed(3)} s best [${range(curlFlushes, 3)} s], median ${median(curlFlushes).toFixed(3)} s`,
+        `  floor, curl, one flush of its file system, its files renamed into place and the folder flushed: ${summary(floors)}; the flush alone ` +
+          `${Math.min(...curlFlushes).toFixed(3)} s best [${range(curlFlushes, 3)} s], median ${median(curlFlushes).toFixed(3)} s; ` +
+          `the renames and the folder's flush ${median(curlRenames).toFixed(3)} s median [${range(curlRenames, 3)} s]`,
       );
       if (wideFloors.length > 0) {
         console.log(
