@@ -123,6 +123,21 @@ function afterNextFrame(fn: () => void): void {
 }
 
 let frames = 0;
+/**
+ * Whether a frame is asked for and not yet run: one at a time. A hidden page
+ * (the web page's tab is in front, for days) runs no animation frames, and a
+ * callback asked for at each ping would wait there, one more every second.
+ */
+let frameAsked = false;
+
+function countNextFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    frames += 1;
+  });
+}
 
 function onMessage(data: unknown): void {
   if (typeof data !== 'string') return;
@@ -133,7 +148,7 @@ function onMessage(data: unknown): void {
     draw(message.seq, message.tree);
   } else if (message.t === 'ping') {
     // A page that answers but whose frames stop (a stuck compositor) counts as hung on the screen's side.
-    requestAnimationFrame(() => (frames += 1));
+    countNextFrame();
     send({ t: 'pong', n: message.n, frames, visible: document.visibilityState === 'visible', videos: videoFrames(), documentStart: performance.timeOrigin });
   } else if (message.t === 'videoReload') {
     if (!reloadVideo(message.video)) send({ t: 'debug', message: `video: ${message.video} to reload is no longer on the page` });

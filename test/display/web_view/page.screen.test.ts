@@ -257,6 +257,44 @@ describe('the web page view on the screen', () => {
     expect(pixel(renderer, 960, 540)).toEqual([255, 255, 255]);
   });
 
+  it('the renderer page behind a web page asks for one animation frame at a time, and counts frames again once in front', async () => {
+    await start();
+    const url = pageUrl('/second');
+    showWeb(url);
+    await logged(`WebType->onLoadStop: ${url}`);
+    const renderer = t.screen.page;
+    if (renderer === undefined) throw new Error('no renderer page');
+    await eventually(async () => ((await renderer.evaluate('document.visibilityState')) === 'hidden' ? true : undefined), 5000, 'the renderer behind');
+    // From now on: the animation frames the page asks for, and the frame count of each heartbeat it sends.
+    await renderer.evaluate(`(() => {
+      const seen = (window.seenFrames = { asked: 0, beats: [] });
+      const ask = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => { seen.asked += 1; return ask(callback); };
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        const message = JSON.parse(String(data));
+        if (message.t === 'pong') seen.beats.push(message.frames);
+        return send.call(this, data);
+      };
+    })()`);
+    const seen = (): Promise<{ asked: number; beats: number[] }> => renderer.evaluate('({ asked: window.seenFrames.asked, beats: [...window.seenFrames.beats] })');
+    // A hidden page runs no frames: a callback asked for at each heartbeat would wait, one more each second, as long as the web page shows.
+    await eventually(async () => ((await seen()).beats.length >= 4 ? true : undefined), 8000, 'four heartbeats behind the web page');
+    expect((await seen()).asked).toBeLessThanOrEqual(1);
+    client.channel.receive({ id: '2', data_type: 'image', data: { image_url: server.httpUrl('/white.png'), file_name: 'white.png' } });
+    await eventually(async () => ((await renderer.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, 'the renderer in front');
+    const hidden = (await seen()).beats.length;
+    // In front, each heartbeat tells more frames than the one before.
+    await eventually(
+      async () => {
+        const beats = (await seen()).beats.slice(hidden + 1);
+        return beats.length >= 3 && beats.every((frames, at) => at === 0 || frames > (beats[at - 1] ?? frames)) ? true : undefined;
+      },
+      8000,
+      'heartbeats counting frames in front',
+    );
+  });
+
   it('pages that have left keep no renderers: shown and left five times, no more renderers than once', async () => {
     // A browser of its own: an earlier try of this test would have left a full cache that hides the fault.
     const old = t.screen.browserPid;
