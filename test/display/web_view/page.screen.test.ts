@@ -277,7 +277,8 @@ describe('the web page view on the screen', () => {
         return send.call(this, data);
       };
     })()`);
-    const seen = (): Promise<{ asked: number; beats: number[] }> => renderer.evaluate('({ asked: window.seenFrames.asked, beats: [...window.seenFrames.beats] })');
+    type Seen = { asked: number; beats: number[] };
+    const seen = async (): Promise<Seen> => (await renderer.evaluate('({ asked: window.seenFrames.asked, beats: [...window.seenFrames.beats] })')) as Seen;
     // A hidden page runs no frames: a callback asked for at each heartbeat would wait, one more each second, as long as the web page shows.
     await eventually(async () => ((await seen()).beats.length >= 4 ? true : undefined), 8000, 'four heartbeats behind the web page');
     expect((await seen()).asked).toBeLessThanOrEqual(1);
