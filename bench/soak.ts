@@ -25,15 +25,10 @@ import { buildClient } from '../tools/demo/client_process.js';
 import { kilobytesOf, processTree } from '../src/system/browser_memory.js';
 import { TreeWrites } from '../src/system/disk_writes.js';
 import { mallocEnv, serviceNode } from './service_process.js';
+import { positiveArg } from './bench_args.js';
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-}
-const MINUTES = arg('--minutes', 30);
-const EVERY_S = arg('--every', 4);
+const MINUTES = positiveArg('--minutes', 30);
+const EVERY_S = positiveArg('--every', 4);
 /** Kinds of item left out of the rotation, to find which one memory grows with: small, large, video, web, notices. */
 const WITHOUT = (process.argv.includes('--without') ? (process.argv[process.argv.indexOf('--without') + 1] ?? '') : '').split(',').filter((name) => name !== '');
 /** How often memory is sampled. */

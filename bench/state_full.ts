@@ -16,19 +16,13 @@ import { DevServer, frameKind } from '../tools/dev-server/dev_server.js';
 import { buildClient } from '../tools/demo/client_process.js';
 import { encodePng } from '../tools/shared/png_encode.js';
 import { mountSmallFileSystem } from '../test/state/small_file_system.js';
+import { positiveArg } from './bench_args.js';
 
 const ROOT = process.cwd();
 const SETTLE_MS = 10_000;
 const ITEM_EVERY_MS = 5000;
 /** Clock ticks per second of /proc/PID/stat's times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
-
-function arg(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0`);
-  return value;
-}
 
 /** CPU seconds the process has used so far (its own threads, not its children). */
 function cpuSeconds(pid: number): number {
@@ -96,7 +90,7 @@ async function run(stateDir: string, base: string, seconds: number): Promise<Fig
 }
 
 async function main(): Promise<void> {
-  const seconds = arg('--seconds', 60);
+  const seconds = positiveArg('--seconds', 60);
   buildClient(ROOT);
   const small = await mountSmallFileSystem(256);
   if (typeof small === 'string') throw new Error(`this benchmark needs a small file system of its own: ${small}`);

@@ -22,20 +22,15 @@ import type { PrimitiveNode } from '../src/toolkit/primitives.js';
 import { parseExposition, sampleOf } from '../test/status/exposition.js';
 import { ensureRendererBundle } from '../test/support/renderer_bundle.js';
 import { startXvfb, xvfbAvailable } from '../test/support/xvfb.js';
+import { positiveArg } from './bench_args.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const FPS = 30;
 const IDLE_SECONDS = 10;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number`);
-  return value;
-}
-const SECONDS = option('seconds', 30);
-const RUNS = option('runs', 1);
+const SECONDS = positiveArg('--seconds', 30);
+const RUNS = positiveArg('--runs', 1);
 
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 

@@ -22,14 +22,9 @@ import { kilobytesOf, processTree } from '../src/system/browser_memory.js';
 import { webViewSettings } from '../src/widgets/web_type_content.js';
 import { ensureRendererBundle } from '../test/support/renderer_bundle.js';
 import { page } from '../test/support/view_trees.js';
+import { positiveArg } from './bench_args.js';
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-}
-const MINUTES = arg('--minutes', 5);
+const MINUTES = positiveArg('--minutes', 5);
 const SAMPLE_EVERY_MS = 10_000;
 const WARM_UP_MS = 60_000;
 const GOAL_MB_PER_HOUR = 5;
