@@ -49,11 +49,13 @@ const MAX_SHOT_WIDTH = 7680;
 
 const mib = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MiB`;
 
+const SCREEN_CHECK = 'screen_not_answering';
+
 /** The endpoint's own checks of the health record. */
 function ownChecks(state: StatusState, screen: StatusScreen, options: StatusEndpointOptions, contentFolder: () => string, reserveBytes: number): HealthCheck[] {
   return [
     { code: 'link_down', probe: () => (state.link.isConnected ? { failing: false } : { failing: true, since: state.linkSince }) },
-    { code: 'screen_not_answering', probe: () => ({ failing: !screen.answering }) },
+    { code: SCREEN_CHECK, probe: () => ({ failing: !screen.answering }) },
     { code: 'journal_in_memory', probe: () => options.journalInMemory?.() ?? { failing: false } },
     {
       code: 'disk_reserve_reached',
@@ -119,15 +121,19 @@ export class StatusEndpoint {
           '/metrics': async () => ({ status: 200, contentType: metrics.contentType, body: await metrics.text() }),
           '/health': async () => {
             const folder = contentFolder();
+            // One reading of the screen for the status and the list: the page's answer can change
+            // while the record waits for the disk (a frozen page's watch starts again, for one).
+            const failing = await checks.failing();
+            const free = await freeBytes(folder);
             const { code, record } = healthRecord({
               state,
-              screenUp: screen.answering,
+              screenUp: !failing.some((f) => f.check === SCREEN_CHECK),
               contentFolder: folder,
-              freeBytes: await freeBytes(folder),
+              freeBytes: free,
               build: build(),
               now: Monotonic.nowMs(),
               wallNow: Date.now(),
-              failing: await checks.failing(),
+              failing,
             });
             return { status: code, contentType: 'application/json', body: JSON.stringify(record, null, 2) + '\n' };
           },

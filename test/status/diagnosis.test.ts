@@ -186,6 +186,33 @@ describe('the endpoint of a client whose link is down', () => {
     }
   });
 
+  it('says the screen is down exactly when it names the screen among the failing checks, however often its answer changes', async () => {
+    // A page that changes its answer between two readings (a frozen page whose watch starts again does).
+    let reads = 0;
+    const flipping = {
+      page: undefined,
+      browserPid: undefined,
+      get answering(): boolean {
+        reads += 1;
+        return reads % 2 === 0;
+      },
+    };
+    const { endpoint, get } = await start({ screen: flipping });
+    try {
+      const seen = new Set<string>();
+      for (let i = 0; i < 6; i += 1) {
+        const response = await get('/health');
+        const body = (await response.json()) as { status: string; screen: { up: boolean }; failing: Array<{ check: string }> };
+        const named = body.failing.some((f) => f.check === 'screen_not_answering');
+        expect([response.status, body.status, body.screen.up]).toEqual(named ? [503, 'down', false] : [200, 'degraded', true]);
+        seen.add(body.status);
+      }
+      expect(seen).toEqual(new Set(['down', 'degraded']));
+    } finally {
+      await endpoint.close();
+    }
+  });
+
   it('looks at the checks between requests, and not after it is closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const probes: number[] = [];
