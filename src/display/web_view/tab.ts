@@ -57,8 +57,8 @@ export interface Tab {
 }
 
 /** A new tab behind the one in front, watched by `listen` from before its first load. */
-export async function openTab(browser: Browser, browserSession: CDPSession | undefined, listen: (tab: Tab) => void): Promise<Tab> {
-  const page = browserSession === undefined ? await browser.newPage() : await openBackgroundPage(browser, 'web-view', browserSession);
+export async function openTab(browser: Browser, browserSession: CDPSession, listen: (tab: Tab) => void): Promise<Tab> {
+  const page = await openBackgroundPage(browser, 'web-view', browserSession);
   try {
     return await setUpTab(page, listen);
   } catch (error) {

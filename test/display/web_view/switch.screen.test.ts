@@ -3,11 +3,14 @@
  * web page has a tab of its own, so what the screen shows is the frames of
  * both tabs, the renderer's and the web page's: each paints only while it is
  * in front. Both are captured by the DevTools screencast and put in the
- * browser's time order; no frame of either may show neither view.
+ * browser's time order; no frame of either may show neither view. Each tab's
+ * frames count from when its own page was told it is shown until it was
+ * told it is hidden: on a busy machine a page hears of a change a while after
+ * the other tab's frames have started.
  */
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import { chromiumWebView, type WebViewPlatform } from '../../../src/display/web_view/platform.js';
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
@@ -35,6 +38,8 @@ const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', 
 
 interface Frame {
   at: number;
+  /** Since when its tab had been in front. */
+  front: number;
   tab: 'renderer' | 'web';
   name: string;
 }
@@ -47,11 +52,22 @@ describe('changes to and from a web page on the real screen', () => {
   /** When the web page's tab was shown and hidden, as its pages told. */
   const webShown: Array<{ at: number; visible: boolean }> = [];
 
-  /** Whether the web page's tab was in front at `at`. */
-  function webInFront(at: number): boolean {
-    let visible = false;
-    for (const change of webShown) if (change.at <= at) visible = change.visible;
-    return visible;
+  /**
+   * Since when a tab has been in front at `at`, by the changes its page was
+   * told of (`before`: whether it was in front before the first); undefined
+   * while it was hidden.
+   */
+  function frontSince(changes: ReadonlyArray<{ at: number; visible: boolean }>, at: number, before: boolean): number | undefined {
+    let since = before ? -Infinity : undefined;
+    for (const change of changes) if (change.at <= at) since = change.visible ? (since ?? change.at) : undefined;
+    return since;
+  }
+
+  /** When the renderer's page was shown and hidden, as it was told (it is in front before the first). */
+  async function rendererShown(): Promise<Array<{ at: number; visible: boolean }>> {
+    const changes = await t.screen.page?.evaluate('globalThis.shownChanges ?? null');
+    if (!Array.isArray(changes)) throw new Error('the renderer page keeps no record of its changes');
+    return changes as Array<{ at: number; visible: boolean }>;
   }
 
   beforeAll(async () => {
@@ -71,8 +87,8 @@ describe('changes to and from a web page on the real screen', () => {
     const body =
       '<body style="margin:0;background:#F08000"><i></i><script>' +
       // A beacon still goes when the page is left right after it was hidden.
-      'const tell = () => navigator.sendBeacon("/shown", document.visibilityState + " " + (performance.timeOrigin + performance.now()));' +
-      'tell(); document.addEventListener("visibilitychange", tell);</script></body>';
+      'const tell = (at) => navigator.sendBeacon("/shown", document.visibilityState + " " + (performance.timeOrigin + at));' +
+      'tell(performance.now()); document.addEventListener("visibilitychange", (e) => tell(e.timeStamp));</script></body>';
     http.route('/page', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.write(head);
@@ -99,6 +115,10 @@ describe('changes to and from a web page on the real screen', () => {
     t.screen.show(picture(http.url('/red.png')));
     await eventually(async () => ((await t.screen.page?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 8000, 'the renderer in front');
     await t.screen.webView?.settled();
+    // The renderer's page keeps its own record, in the browser's time as the frames are.
+    await t.screen.page?.evaluate(
+      'globalThis.shownChanges = []; document.addEventListener("visibilitychange", (e) => globalThis.shownChanges.push({ at: performance.timeOrigin + e.timeStamp, visible: document.visibilityState === "visible" }))',
+    );
   }, 40_000);
   afterAll(async () => {
     await t?.dispose();
@@ -110,7 +130,7 @@ describe('changes to and from a web page on the real screen', () => {
    * browser's time order, each only while its tab was the one in front (a
    * hidden tab sends a frame of what it last drew when its capture starts).
    */
-  async function captureBoth(): Promise<() => Promise<Frame[]>> {
+  async function captureBoth(showing: { tab: Frame['tab']; name: string }): Promise<() => Promise<Frame[]>> {
     const tabs: Array<[Frame['tab'], Page | undefined]> = [
       ['renderer', t.screen.page],
       ['web', t.screen.webView?.page],
@@ -122,12 +142,22 @@ describe('changes to and from a web page on the real screen', () => {
       const capture = await eventually(async () => captureFrames(target).catch(() => undefined), 3000, `a capture of the ${tab} tab`);
       captures.push({ tab, capture });
     }
+    // From the first frame of what is on screen: on a busy machine the tab's capture may start with
+    // the frame before, when the page has drawn its tree but the compositor has not yet put it on screen.
+    const inFrontCapture = captures.find((c) => c.tab === showing.tab)?.capture;
+    const first = await eventually(
+      () => inFrontCapture?.frames.find((frame) => named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) === showing.name),
+      5000,
+      `${showing.name} in the ${showing.tab} tab's frames`,
+    );
     return async () => {
       const frames: Frame[] = [];
+      const renderer = await rendererShown();
       for (const { tab, capture } of captures) {
         for (const frame of await capture.stop()) {
-          if (webInFront(frame.at) !== (tab === 'web')) continue;
-          frames.push({ at: frame.at, tab, name: named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) });
+          const front = tab === 'web' ? frontSince(webShown, frame.at, false) : frontSince(renderer, frame.at, true);
+          if (front === undefined || frame.at < first.at) continue;
+          frames.push({ at: frame.at, front, tab, name: named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) });
         }
       }
       return frames.sort((a, b) => a.at - b.at);
@@ -144,17 +174,7 @@ describe('changes to and from a web page on the real screen', () => {
    */
   const ACTIVATION_MS = 200;
   function activation(frames: Frame[], incoming: Record<Frame['tab'], string>): Frame[] {
-    // When each tab came to the front: the web page's when it was shown, the renderer's when it was hidden again.
-    const fronts: Array<{ at: number; tab: Frame['tab'] }> = [];
-    webShown.forEach((change, i) => {
-      if (change.visible) fronts.push({ at: change.at, tab: 'web' });
-      else if (webShown[i - 1]?.visible === true) fronts.push({ at: change.at, tab: 'renderer' });
-    });
-    return frames.map((frame) => {
-      if (frame.name === incoming[frame.tab]) return frame;
-      const since = fronts.filter((front) => front.tab === frame.tab && front.at <= frame.at).at(-1)?.at ?? -Infinity;
-      return frame.at - since <= ACTIVATION_MS ? { ...frame, name: 'activation' } : frame;
-    });
+    return frames.map((frame) => (frame.name !== incoming[frame.tab] && frame.at - frame.front <= ACTIVATION_MS ? { ...frame, name: 'activation' } : frame));
   }
 
   /** What the screen showed, without the tab activations. */
@@ -172,6 +192,19 @@ describe('changes to and from a web page on the real screen', () => {
     return names;
   }
 
+  /**
+   * Waits for the web page's beacons of the changes since `mark` (the length
+   * of its record then): each arrives a moment after the change, later still
+   * on a busy machine.
+   */
+  async function told(mark: number, changes: boolean[]): Promise<void> {
+    await eventually(
+      () => (webShown.length >= mark + changes.length && webShown.slice(-changes.length).every((c, i) => c.visible === changes[i]) ? true : undefined),
+      5000,
+      `the web page's beacons (${changes.map((v) => (v ? 'shown' : 'hidden')).join(', ')})`,
+    );
+  }
+
   async function inFront(tab: 'renderer' | 'web'): Promise<void> {
     const target = tab === 'web' ? t.screen.webView?.page : t.screen.page;
     await eventually(async () => ((await target?.evaluate('document.visibilityState')) === 'visible' ? true : undefined), 5000, `the ${tab} tab in front`);
@@ -183,8 +216,9 @@ describe('changes to and from a web page on the real screen', () => {
       await inFront('renderer');
       await t.screen.drawn();
       await t.screen.webView?.settled();
-      const stop = await captureBoth();
+      const stop = await captureBoth({ tab: 'renderer', name: 'red' });
       await new Promise((resolve) => setTimeout(resolve, 200));
+      const mark = webShown.length;
       t.screen.show(web(pageUrl, nextId++));
       await inFront('web');
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -193,6 +227,7 @@ describe('changes to and from a web page on the real screen', () => {
       await inFront('renderer');
       await t.screen.webView?.settled();
       await new Promise((resolve) => setTimeout(resolve, 300));
+      await told(mark, [true, false]);
       expect(story(shown(await stop(), { web: 'orange', renderer: 'notice' }))).toEqual(['red (renderer)', 'orange (web)', 'notice (renderer)']);
     }
   }, 60_000);
@@ -203,15 +238,60 @@ describe('changes to and from a web page on the real screen', () => {
     t.screen.show(web(pageUrl, nextId++));
     await inFront('web');
     await t.screen.webView?.settled();
-    const stop = await captureBoth();
+    const stop = await captureBoth({ tab: 'web', name: 'orange' });
     await new Promise((resolve) => setTimeout(resolve, 200));
+    const mark = webShown.length;
     const sentAt = Date.now();
     t.screen.show(picture(http.url('/red.png')));
     await inFront('renderer');
     const took = Date.now() - sentAt;
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await told(mark, [false]);
     expect(story(shown(await stop(), { web: 'orange', renderer: 'red' }))).toEqual(['orange (web)', 'red (renderer)']);
     // Not by the bound (2 s): the picture was ready well before.
     expect(took).toBeLessThan(1500);
+  }, 30_000);
+});
+
+describe('a web page shown while the web view sets itself up in a new browser', () => {
+  it('opens behind the renderer, and the renderer stays in front when the page goes before it has loaded', async () => {
+    await ensureRendererBundle();
+    const http = await HttpFixture.start();
+    // A page that takes its time: its head at once, its body 3 s later; it is still loading when it leaves.
+    http.route('/slow', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).write('<!doctype html><title>slow</title>');
+      setTimeout(() => response.end('<body style="background:#F08000">'), 3000);
+    });
+    // The tree comes in the middle of the web view's set-up (its session with the browser being opened),
+    // as a tree does that the screen shows while a browser is launched again.
+    const platform = chromiumWebView();
+    const webView: WebViewPlatform = {
+      name: platform.name,
+      createHost: (side) => {
+        const host = platform.createHost(side);
+        const attach = host.attach.bind(host);
+        host.attach = (browser) => {
+          const attached = attach(browser);
+          host.show(web(http.url('/slow'), 1));
+          return attached;
+        };
+        return host;
+      },
+    };
+    const t = await startTestScreen({ headlessSize: { width: 960, height: 540 }, webView });
+    // A tab between two documents has no context to ask in for a moment.
+    const visibility = (target: Page | undefined): Promise<unknown> =>
+      eventually(() => target?.evaluate('document.visibilityState').catch(() => undefined) ?? 'no page', 3000, 'the visibility of a tab');
+    try {
+      const tab = await eventually(() => t.screen.webView?.page, 5000, "the web page's tab");
+      expect([await visibility(t.screen.page), await visibility(tab)]).toEqual(['visible', 'hidden']);
+      t.screen.show(notice());
+      await t.screen.webView?.settled();
+      await t.screen.drawn();
+      expect([await visibility(t.screen.page), await visibility(tab)]).toEqual(['visible', 'hidden']);
+    } finally {
+      await t.dispose();
+      await http.close();
+    }
   }, 30_000);
 });
