@@ -4,8 +4,10 @@
  * and then by bare Chromium (the page on its command line, no DevTools client),
  * headless both. Prints the browser's own memory (its processes' anonymous and
  * shared-memory pages, from smaps_rollup) every 10 s, and the growth per hour of each (least
- * squares over the samples after the first minute), with the goal: the
- * screen's growth within 5 MB an hour of bare Chromium's.
+ * squares over the samples after the first minute, and in runs of 20 minutes
+ * or more over those after the first 10 as well, once the browser's own
+ * caches have filled), with the goal: the screen's growth within 5 MB an hour
+ * of bare Chromium's.
  *   node scripts/run-ts.mjs bench/web_page_memory.ts [--minutes 5]
  */
 import { spawn } from 'node:child_process';
@@ -27,6 +29,8 @@ import { positiveArg } from './bench_args.js';
 const MINUTES = positiveArg('--minutes', 5);
 const SAMPLE_EVERY_MS = 10_000;
 const WARM_UP_MS = 60_000;
+/** The longer warm-up, fitted beside the first in runs of at least twice its length. */
+const LONG_WARM_UP_MS = 10 * 60_000;
 const GOAL_MB_PER_HOUR = 5;
 const MB = 1024 * 1024;
 /** The browser the screen launches (ORVO_BROWSER, else chromium on PATH). */
@@ -79,8 +83,15 @@ function slopePerHour(points: Array<[ms: number, bytes: number]>): number {
   return (num / den) * 3_600_000;
 }
 
-/** Samples `pid`'s browser for the run; prints each sample; the growth per hour after the warm-up. */
-async function measure(label: string, pid: () => number | undefined, polls: () => number): Promise<number> {
+interface Growth {
+  /** Bytes an hour, fitted after the first minute. */
+  perHour: number;
+  /** Bytes an hour, fitted after the first 10 minutes; in runs of 20 minutes or more. */
+  perHourWarm: number | undefined;
+}
+
+/** Samples `pid`'s browser for the run; prints each sample; the growth per hour after the warm-ups. */
+async function measure(label: string, pid: () => number | undefined, polls: () => number): Promise<Growth> {
   const points: Array<[number, number]> = [];
   const from = Date.now();
   const polled = polls();
@@ -95,10 +106,14 @@ async function measure(label: string, pid: () => number | undefined, polls: () =
   }
   const slope = slopePerHour(points);
   console.log(`  ${label}: ${(slope / MB).toFixed(1)} MB an hour (${points.length} samples after the first minute)`);
-  return slope;
+  const warm = points.filter(([at]) => at >= LONG_WARM_UP_MS);
+  if (MINUTES * 60_000 < 2 * LONG_WARM_UP_MS) return { perHour: slope, perHourWarm: undefined };
+  const warmSlope = slopePerHour(warm);
+  console.log(`  ${label}: ${(warmSlope / MB).toFixed(1)} MB an hour (${warm.length} samples after the first 10 minutes)`);
+  return { perHour: slope, perHourWarm: warmSlope };
 }
 
-async function underScreen(url: string, polls: () => number): Promise<number> {
+async function underScreen(url: string, polls: () => number): Promise<Growth> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-bench-web-'));
   await mkdir(path.join(base, 'content'));
   const screen = ChromiumScreen.create({ headless: true, profileDir: path.join(base, 'profile'), contentFolder: () => path.join(base, 'content'), webView: chromiumWebView() });
@@ -114,7 +129,7 @@ async function underScreen(url: string, polls: () => number): Promise<number> {
 }
 
 /** Chromium started with the page on its command line: no DevTools client at all. */
-async function bare(url: string, polls: () => number): Promise<number> {
+async function bare(url: string, polls: () => number): Promise<Growth> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-bench-bare-'));
   const browser = spawn(BROWSER, ['--headless', '--no-sandbox', '--no-first-run', `--user-data-dir=${base}`, '--window-size=1920,1080', url], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
@@ -134,9 +149,15 @@ async function main(): Promise<void> {
     console.log(`web page memory: a dashboard polling 20 times a second (2 KB each), ${MINUTES} min under the screen, then in bare Chromium`);
     const screen = await underScreen(server.url, server.polls);
     const plain = await bare(server.url, server.polls);
-    const over = (screen - plain) / MB;
-    console.log(`screen ${(screen / MB).toFixed(1)} MB/h, bare Chromium ${(plain / MB).toFixed(1)} MB/h: the screen grows ${over.toFixed(1)} MB an hour more`);
-    console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium: ${over <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`);
+    const over = (screen.perHour - plain.perHour) / MB;
+    console.log(`screen ${(screen.perHour / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHour / MB).toFixed(1)} MB/h: the screen grows ${over.toFixed(1)} MB an hour more`);
+    if (screen.perHourWarm !== undefined && plain.perHourWarm !== undefined) {
+      const overWarm = (screen.perHourWarm - plain.perHourWarm) / MB;
+      console.log(
+        `after the first 10 minutes: screen ${(screen.perHourWarm / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHourWarm / MB).toFixed(1)} MB/h: ${overWarm.toFixed(1)} MB an hour more`,
+      );
+    }
+    console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium (fitted after the first minute): ${over <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`);
   } finally {
     await server.close();
   }
