@@ -27,6 +27,7 @@ import { page } from '../test/support/view_trees.js';
 import { positiveArg } from './bench_args.js';
 
 const MINUTES = positiveArg('--minutes', 5);
+if (MINUTES < 2) throw new Error(`--minutes must be at least 2 (the first minute is not fitted), got ${MINUTES}`);
 const SAMPLE_EVERY_MS = 10_000;
 const WARM_UP_MS = 60_000;
 /** The longer warm-up, fitted beside the first in runs of at least twice its length. */
@@ -95,6 +96,7 @@ async function measure(label: string, pid: () => number | undefined, polls: () =
   const points: Array<[number, number]> = [];
   const from = Date.now();
   const polled = polls();
+  let samples = 0;
   while (Date.now() - from < MINUTES * 60_000) {
     await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
     const browser = pid();
@@ -102,7 +104,8 @@ async function measure(label: string, pid: () => number | undefined, polls: () =
     const own = await browserOwn(browser);
     const at = Date.now() - from;
     if (at >= WARM_UP_MS) points.push([at, own]);
-    if (Math.round(at / 1000) % 30 < 5) console.log(`  ${label} ${(at / 1000).toFixed(0).padStart(4)} s: own ${(own / MB).toFixed(1)} MB, ${polls() - polled} polls answered`);
+    samples += 1;
+    if (samples % 3 === 0) console.log(`  ${label} ${(at / 1000).toFixed(0).padStart(4)} s: own ${(own / MB).toFixed(1)} MB, ${polls() - polled} polls answered`);
   }
   const slope = slopePerHour(points);
   console.log(`  ${label}: ${(slope / MB).toFixed(1)} MB an hour (${points.length} samples after the first minute)`);
@@ -149,15 +152,15 @@ async function main(): Promise<void> {
     console.log(`web page memory: a dashboard polling 20 times a second (2 KB each), ${MINUTES} min under the screen, then in bare Chromium`);
     const screen = await underScreen(server.url, server.polls);
     const plain = await bare(server.url, server.polls);
+    const verdict = (mbOver: number): string => `${mbOver.toFixed(1)} MB an hour more: ${mbOver <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`;
     const over = (screen.perHour - plain.perHour) / MB;
-    console.log(`screen ${(screen.perHour / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHour / MB).toFixed(1)} MB/h: the screen grows ${over.toFixed(1)} MB an hour more`);
+    console.log(`screen ${(screen.perHour / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHour / MB).toFixed(1)} MB/h (after the first minute)`);
+    console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium; after the first minute ${verdict(over)}`);
     if (screen.perHourWarm !== undefined && plain.perHourWarm !== undefined) {
       const overWarm = (screen.perHourWarm - plain.perHourWarm) / MB;
-      console.log(
-        `after the first 10 minutes: screen ${(screen.perHourWarm / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHourWarm / MB).toFixed(1)} MB/h: ${overWarm.toFixed(1)} MB an hour more`,
-      );
+      console.log(`screen ${(screen.perHourWarm / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHourWarm / MB).toFixed(1)} MB/h (after the first 10 minutes)`);
+      console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium; after the first 10 minutes ${verdict(overWarm)}`);
     }
-    console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium (fitted after the first minute): ${over <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`);
   } finally {
     await server.close();
   }
