@@ -109,8 +109,8 @@ async function measure(label: string, pid: () => number | undefined, polls: () =
   }
   const slope = slopePerHour(points);
   console.log(`  ${label}: ${(slope / MB).toFixed(1)} MB an hour (${points.length} samples after the first minute)`);
-  const warm = points.filter(([at]) => at >= LONG_WARM_UP_MS);
   if (MINUTES * 60_000 < 2 * LONG_WARM_UP_MS) return { perHour: slope, perHourWarm: undefined };
+  const warm = points.filter(([at]) => at >= LONG_WARM_UP_MS);
   const warmSlope = slopePerHour(warm);
   console.log(`  ${label}: ${(warmSlope / MB).toFixed(1)} MB an hour (${warm.length} samples after the first 10 minutes)`);
   return { perHour: slope, perHourWarm: warmSlope };
@@ -152,15 +152,16 @@ async function main(): Promise<void> {
     console.log(`web page memory: a dashboard polling 20 times a second (2 KB each), ${MINUTES} min under the screen, then in bare Chromium`);
     const screen = await underScreen(server.url, server.polls);
     const plain = await bare(server.url, server.polls);
-    const verdict = (mbOver: number): string => `${mbOver.toFixed(1)} MB an hour more: ${mbOver <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`;
-    const over = (screen.perHour - plain.perHour) / MB;
-    console.log(`screen ${(screen.perHour / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHour / MB).toFixed(1)} MB/h (after the first minute)`);
-    console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium; after the first minute ${verdict(over)}`);
-    if (screen.perHourWarm !== undefined && plain.perHourWarm !== undefined) {
-      const overWarm = (screen.perHourWarm - plain.perHourWarm) / MB;
-      console.log(`screen ${(screen.perHourWarm / MB).toFixed(1)} MB/h, bare Chromium ${(plain.perHourWarm / MB).toFixed(1)} MB/h (after the first 10 minutes)`);
-      console.log(`goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium; after the first 10 minutes ${verdict(overWarm)}`);
-    }
+    const judge = (fit: string, screenRate: number | undefined, plainRate: number | undefined): void => {
+      if (screenRate === undefined || plainRate === undefined) return;
+      const over = (screenRate - plainRate) / MB;
+      console.log(`screen ${(screenRate / MB).toFixed(1)} MB/h, bare Chromium ${(plainRate / MB).toFixed(1)} MB/h (after the first ${fit})`);
+      console.log(
+        `goal: within ${GOAL_MB_PER_HOUR} MB an hour of bare Chromium; after the first ${fit} ${over.toFixed(1)} MB an hour more: ${over <= GOAL_MB_PER_HOUR ? 'met' : 'NOT met'}`,
+      );
+    };
+    judge('minute', screen.perHour, plain.perHour);
+    judge('10 minutes', screen.perHourWarm, plain.perHourWarm);
   } finally {
     await server.close();
   }

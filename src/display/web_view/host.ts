@@ -85,14 +85,12 @@ export interface WebViewHostOptions {
 
 export class WebViewHost {
   private _browser: Browser | undefined;
-  private _browserSession: CDPSession | undefined;
   /**
-   * Whether `attach` is done: until then no tab is opened. The screen shows
-   * trees before it (its page is up first), and a tab opened without the
-   * browser's session would be opened in front of the renderer, which the
-   * host would not know to bring back when the page leaves.
+   * Set once `attach` is done: until then no tab is opened. The screen shows
+   * trees before it (its page is up first), and a tab is opened behind the
+   * renderer through this session.
    */
-  private _attached = false;
+  private _browserSession: CDPSession | undefined;
   private _tab: Tab | undefined;
   private _wanted: Wanted | undefined;
   private _createdFor: number | undefined;
@@ -152,17 +150,16 @@ export class WebViewHost {
   /** The screen's browser is up (again): the grants, and the page if one is wanted. */
   async attach(browser: Browser): Promise<void> {
     this._browser = browser;
-    this._attached = false;
+    this._browserSession = undefined;
     this._tab = undefined;
     this._front = false;
     browser.on('targetcreated', this._onTarget);
     const session = await browser.target().createCDPSession();
     // Gone again meanwhile (detached, or another launch attached).
     if (this._browser !== browser) return;
-    this._browserSession = session;
     await this._grants.attach(browser, session);
     if (this._browser !== browser) return;
-    this._attached = true;
+    this._browserSession = session;
     this._sync();
     await this._queue;
   }
@@ -172,7 +169,6 @@ export class WebViewHost {
     this._browser?.off('targetcreated', this._onTarget);
     this._browser = undefined;
     this._browserSession = undefined;
-    this._attached = false;
     this._grants.detach();
     this._tab = undefined;
     this._front = false;
@@ -236,7 +232,7 @@ export class WebViewHost {
   private async _apply(): Promise<void> {
     const browser = this._browser;
     const browserSession = this._browserSession;
-    if (browser === undefined || browserSession === undefined || !this._attached || this._closed) return;
+    if (browser === undefined || browserSession === undefined || this._closed) return;
     const wanted = this._wanted;
     if (wanted === undefined) {
       if (this._tab !== undefined) await this._hide(this._tab);

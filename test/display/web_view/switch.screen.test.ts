@@ -14,7 +14,7 @@ import { chromiumWebView, type WebViewPlatform } from '../../../src/display/web_
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
-import { captureFrames, type FrameCapture } from '../../support/frame_capture.js';
+import { captureFrames, type CapturedFrame, type FrameCapture } from '../../support/frame_capture.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
 import { encodePng, hexRgb, near, pixel, type Rgb } from '../../support/png.js';
@@ -32,6 +32,9 @@ function named(colour: Rgb): string {
   for (const [name, value] of COLOURS) if (near(colour, value, 40)) return name;
   return `rgb(${colour.join(',')})`;
 }
+
+/** The name of the colour in the middle of a captured frame. */
+const middleOf = (frame: CapturedFrame): string => named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1));
 
 /** As the web page view draws it: `id` is its node id, kept while the view stays. */
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
@@ -145,11 +148,7 @@ describe('changes to and from a web page on the real screen', () => {
     // From the first frame of what is on screen: on a busy machine the tab's capture may start with
     // the frame before, when the page has drawn its tree but the compositor has not yet put it on screen.
     const inFrontCapture = captures.find((c) => c.tab === showing.tab)?.capture;
-    const first = await eventually(
-      () => inFrontCapture?.frames.find((frame) => named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) === showing.name),
-      5000,
-      `${showing.name} in the ${showing.tab} tab's frames`,
-    );
+    const first = await eventually(() => inFrontCapture?.frames.find((frame) => middleOf(frame) === showing.name), 5000, `${showing.name} in the ${showing.tab} tab's frames`);
     return async () => {
       const frames: Frame[] = [];
       const renderer = await rendererShown();
@@ -157,7 +156,7 @@ describe('changes to and from a web page on the real screen', () => {
         for (const frame of await capture.stop()) {
           const front = tab === 'web' ? frontSince(webShown, frame.at, false) : frontSince(renderer, frame.at, true);
           if (front === undefined || frame.at < first.at) continue;
-          frames.push({ at: frame.at, front, tab, name: named(pixel(frame.picture, frame.picture.width >> 1, frame.picture.height >> 1)) });
+          frames.push({ at: frame.at, front, tab, name: middleOf(frame) });
         }
       }
       return frames.sort((a, b) => a.at - b.at);
