@@ -9,7 +9,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView } from '../../../src/display/web_view/platform.js';
+import { chromiumWebView, type WebViewPlatform } from '../../../src/display/web_view/platform.js';
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
@@ -225,3 +225,51 @@ async function windowOf(target: Page | undefined): Promise<number> {
     await session.detach();
   }
 }
+
+describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page shown while the web view sets itself up, on a real X screen', () => {
+  it('stays behind while it loads: the renderer shows the next item over the whole X screen', async () => {
+    await ensureRendererBundle();
+    const x = await startXvfb(WIDTH, HEIGHT);
+    const http = await HttpFixture.start();
+    // Its head at once, its body 3 s later: still loading when it leaves.
+    http.route('/slow', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).write('<!doctype html><title>slow</title>');
+      setTimeout(() => response.end('<body style="background:#F08000">'), 3000);
+    });
+    // The tree comes in the middle of the web view's set-up, as one does that the screen shows while a browser is launched.
+    const platform = chromiumWebView();
+    const webView: WebViewPlatform = {
+      name: platform.name,
+      createHost: (side) => {
+        const host = platform.createHost(side);
+        const attach = host.attach.bind(host);
+        host.attach = (browser) => {
+          const attached = attach(browser);
+          host.show(web(http.url('/slow'), 1));
+          return attached;
+        };
+        return host;
+      },
+    };
+    let t: TestScreen | undefined;
+    try {
+      t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView });
+      const screen = t.screen;
+      await eventually(() => screen.webView?.page, 5000, "the web page's tab");
+      screen.show(notice());
+      await eventually(
+        async () => {
+          const seen = covered(await grabScreen(x.display), NOTICE);
+          if (seen !== true) throw new Error(`the X screen shows ${seen}`);
+          return true;
+        },
+        10_000,
+        "the renderer's notice over the whole X screen",
+      );
+    } finally {
+      await t?.dispose();
+      await http.close();
+      await x.stop();
+    }
+  }, 60_000);
+});
