@@ -207,7 +207,7 @@ export class ChromiumScreen implements Screen {
   get answering(): boolean {
     const slot = this._pages.active;
     const now = Monotonic.nowMs();
-    return this._browser.browser !== undefined && slot?.socket !== undefined && now - slot.lastSign <= this._hangTimeoutMs && !slot.frames.frozen(now);
+    return this._browser.browser !== undefined && slot?.socket !== undefined && now - slot.lastSign <= this._hangTimeoutMs && slot.frames.drawing(now);
   }
 
   /** Resolves when the first frame with a tree has been painted. */

@@ -8,6 +8,8 @@
 export class FrameWatch {
   private _frames: number | undefined;
   private _movedAt: number;
+  /** A stall has been told as a fault and the frames have not moved since. */
+  private _stallTold = false;
 
   constructor(
     private readonly _stallMs: number,
@@ -19,7 +21,10 @@ export class FrameWatch {
   /** One heartbeat of the page. */
   beat(frames: number, visible: boolean, now: number): void {
     // A count that goes down is a page that started again: that counts as movement.
-    if (!visible || this._frames === undefined || frames !== this._frames) this._movedAt = now;
+    if (!visible || this._frames === undefined || frames !== this._frames) {
+      this._movedAt = now;
+      this._stallTold = false;
+    }
     this._frames = frames;
   }
 
@@ -27,6 +32,22 @@ export class FrameWatch {
   reset(now: number): void {
     this._frames = undefined;
     this._movedAt = now;
+    this._stallTold = false;
+  }
+
+  /**
+   * The stall was told as a fault: it is told again only after the stall
+   * time once more, and the page does not count as drawing until its frames
+   * move.
+   */
+  stallTold(now: number): void {
+    this._movedAt = now;
+    this._stallTold = true;
+  }
+
+  /** Whether the page draws: not frozen, and not stalled since its stall was told. */
+  drawing(now: number): boolean {
+    return !this._stallTold && !this.frozen(now);
   }
 
   frozen(now: number): boolean {

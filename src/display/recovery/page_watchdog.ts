@@ -54,7 +54,7 @@ export class PageWatchdog {
       return;
     }
     if (slot.frames.frozen(now)) {
-      slot.frames.reset(now);
+      slot.frames.stallTold(now);
       this._screen.fault('frozen', `no frame for more than ${this._hangTimeoutMs} ms while visible`);
     }
     this._pings += 1;

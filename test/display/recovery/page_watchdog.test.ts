@@ -72,6 +72,10 @@ describe('page watchdog', () => {
       slot.frames.beat(7, true, Monotonic.nowMs());
     }
     expect(faults).toEqual(['frozen', 'frozen']);
+    // Told, it does not count as drawing (the screen is not said to be up) until its frames move again.
+    expect(slot.frames.drawing(Monotonic.nowMs())).toBe(false);
+    slot.frames.beat(8, true, Monotonic.nowMs());
+    expect(slot.frames.drawing(Monotonic.nowMs())).toBe(true);
   });
 
   it('waits while a recovery step is under way, and judges the page again after it', () => {
