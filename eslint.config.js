@@ -82,7 +82,11 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      // A module past this has more than one job: split it along its seams (docs/ARCHITECTURE.md).
+      'max-lines': ['error', { max: 500 }],
+    },
   },
   // Deny by default: a file or folder under src/ that no layer names falls under no import rule, so it fails.
   {

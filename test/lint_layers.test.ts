@@ -1,4 +1,5 @@
-// The import layers are enforced by the lint run; a place under src/ that no layer names fails it.
+// The import layers are enforced by the lint run; a place under src/ that no layer names fails it, and so does
+// a module too long to have one job.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -7,7 +8,7 @@ async function lintAs(filePath: string, code: string): Promise<string[]> {
   const eslint = new ESLint({
     cwd: process.cwd(),
     overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
-    ruleFilter: ({ ruleId }) => ruleId === 'import-x/no-restricted-paths' || ruleId === 'no-restricted-syntax',
+    ruleFilter: ({ ruleId }) => ruleId === 'import-x/no-restricted-paths' || ruleId === 'no-restricted-syntax' || ruleId === 'max-lines',
   });
   const [result] = await eslint.lintText(code, { filePath });
   return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
@@ -22,6 +23,7 @@ describe('the lint run holds the layers', () => {
       /no-restricted-syntax: This file is in no layer of src\//,
     ],
     ['a file no layer names', 'src/newthing.ts', 'export const x = 1;\n', /no-restricted-syntax: This file is in no layer/],
+    ['a module of 501 lines', 'src/http/probe.ts', 'export const x = 1;\n'.repeat(501), /max-lines: File has too many lines \(501\)/],
     [
       'a layer importing one above it',
       'src/http/probe.ts',

@@ -45,6 +45,7 @@ import { bringToFront } from '../page/background_page.js';
 import { answerPaused, type AnswerSide } from './answers.js';
 import { parsePermissionRequest, WebViewGrants } from './grants.js';
 import { errorKind } from './load_errors.js';
+import { loadStopWithin } from './load_wait.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import type { WebPermissionName } from '../../setting_values.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
@@ -260,7 +261,10 @@ export class WebViewHost {
     }
     if (!this._front) {
       // Behind the renderer until it has something to show, so that no frame shows neither view.
-      if (loader !== undefined) await this._firstFrame(tab, loader, wanted);
+      if (loader !== undefined) {
+        const current = (): boolean => this._wanted === wanted && this._tab === tab && !tab.dead && !this._closed;
+        await loadStopWithin(tab, loader, wanted.url, this._options.switchWaitMs, current, this._wakers);
+      }
       if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
       if (!this._canShow(tab, wanted)) return;
       await bringToFront(tab.page);
@@ -275,33 +279,6 @@ export class WebViewHost {
    */
   private _canShow(tab: Tab, wanted: Wanted): boolean {
     return this._options.errorPage === 'browser' || tab.loadedUrl === wanted.url || tab.pageReady;
-  }
-
-  /**
-   * Waits, at most the switch wait, for the load `loader` to stop, so that
-   * the tab comes to the front with its page loaded (a hidden tab paints
-   * nothing; it draws its first frame as it comes to the front). Ends early
-   * when the wanted page changes.
-   */
-  private async _firstFrame(tab: Tab, loader: string, wanted: Wanted): Promise<void> {
-    const waitMs = this._options.switchWaitMs;
-    const current = (): boolean => this._wanted === wanted && this._tab === tab && !tab.dead && !this._closed;
-    await new Promise<void>((resolve) => {
-      const look = (): void => {
-        if (tab.stopped.has(loader) || !current()) done();
-      };
-      const timer = setTimeout(() => {
-        AppLog.debug(`web view: ${wanted.url} had not loaded after ${waitMs} ms`);
-        done();
-      }, waitMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this._wakers.delete(look);
-        resolve();
-      };
-      this._wakers.add(look);
-      look();
-    });
   }
 
   private _wake(): void {
