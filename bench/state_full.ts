@@ -4,7 +4,11 @@
  * picture with a content id every 5 s (so reports keep falling due while the
  * journal cannot be written), and Node's CPU time (utime + stime of the
  * client's process, the browser not counted) is measured over `--seconds N`
- * (60 unless given) after a 10 s settle. Needs root (the 256 KiB tmpfs).
+ * (60 unless given) after a 10 s settle. Reports go to the disk journal as
+ * they are made (ORVO_JOURNAL_DELAY_MS=0, as on a machine without a folder in
+ * memory): otherwise a live link proves them before they would reach it, and
+ * the full file system would not be written at all. Needs root (the 256 KiB
+ * tmpfs).
  *   node scripts/run-ts.mjs bench/state_full.ts [--seconds N]
  */
 import { spawn } from 'node:child_process';
@@ -53,6 +57,7 @@ async function run(stateDir: string, base: string, seconds: number): Promise<Fig
       ORVO_CONTENT_FOLDER: path.join(base, 'content'),
       ORVO_PROFILE_DIR: path.join(base, 'profile'),
       ORVO_STATE_DIR: stateDir,
+      ORVO_JOURNAL_DELAY_MS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
