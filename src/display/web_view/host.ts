@@ -160,6 +160,9 @@ export class WebViewHost {
     if (this._browser !== browser) return;
     await this._grants.attach(browser, session);
     if (this._browser !== browser) return;
+    // A page's downloads are refused: they went to the browser's home and put "Download started" over the page.
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    if (this._browser !== browser) return;
     this._browserSession = session;
     this._sync();
     await this._queue;

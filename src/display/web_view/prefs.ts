@@ -2,7 +2,9 @@
  * Browser preferences that web pages need and that the DevTools protocol
  * cannot set per page: third-party cookies accepted (this Chromium blocks
  * them by default), the minimum font size and the default text encoding.
- * They are written into the profile before each launch.
+ * Besides, printing is off: on a screen nobody can touch, window.print()
+ * opened the print preview over the page for good (and held the page's
+ * script). They are written into the profile before each launch.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -38,6 +40,7 @@ export async function applyWebViewPreferences(profileDir: string, wanted: WebVie
   webprefs['default_font_size'] = wanted.defaultFontSize;
   webprefs['default_fixed_font_size'] = wanted.defaultFixedFontSize;
   objectAt(prefs, 'intl')['charset_default'] = wanted.defaultTextEncodingName;
+  objectAt(prefs, 'printing')['enabled'] = false;
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(prefs));
 }

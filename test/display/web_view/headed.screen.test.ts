@@ -6,6 +6,8 @@
  * screenshot, which shows the page whether or not it reaches the glass.
  */
 import { execFile, spawnSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +86,18 @@ function covered(screen: Picture, colour: Rgb): true | string {
   return wrong.length === 0 ? true : wrong.map(([x, y, seen]) => `(${x},${y}) rgb(${seen.join(',')})`).join(', ');
 }
 
+/** The points of a grid over the X screen (every 8 px, the status line's corner left out) that do not show `colour`. */
+function strayPoints(screen: Picture, colour: Rgb): number {
+  let stray = 0;
+  for (let y = 0; y < HEIGHT; y += 8) {
+    for (let x = 0; x < WIDTH; x += 8) {
+      if (x > WIDTH - 60 && y > HEIGHT - 60) continue;
+      if (!near(pixel(screen, x, y), colour, 24)) stray += 1;
+    }
+  }
+  return stray;
+}
+
 const web = (url: string, id: number): PrimitiveNode => page({ kind: 'webview', widget: 'WebView', id, url, settings: webViewSettings('OrvoClient') });
 
 describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a real X screen (headed, kiosk, no window manager)', () => {
@@ -120,6 +134,22 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         response.end(`<!doctype html><title>${name}</title><body style="margin:0;background:${colour}"></body>`);
       });
     }
+    http.route('/download.bin', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="download.bin"' });
+      response.end(Buffer.alloc(1 << 20, 7));
+    });
+    // Prints, then starts three downloads, then says it is done: what a page may do with nobody in front of it.
+    http.route('/unattended', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(`<!doctype html><title>unattended</title><body style="margin:0;background:#F08000"><script>
+        const download = () => { const a = document.createElement('a'); a.href = '/download.bin'; a.download = 'download.bin'; document.body.append(a); a.click(); };
+        setTimeout(() => {
+          window.print();
+          let n = 0;
+          const timer = setInterval(() => { download(); if (++n === 3) { clearInterval(timer); setTimeout(() => { document.title = 'done'; }, 500); } }, 300);
+        }, 300);
+      </script></body>`);
+    });
     t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView() });
     t.screen.show(notice());
     await t.screen.drawn();
@@ -156,6 +186,22 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     // One window holds both tabs: a tab of a window of its own would be a second X window, which without a
     // window manager comes up at the browser's default size and place.
     expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
+  }, 60_000);
+
+  it('shows no print dialog and no download bubble over a page that prints and downloads, and keeps no file', async () => {
+    t.screen.show(web(http.url('/unattended'), nextId++));
+    await screenShows(ORANGE, 'the page that prints and downloads');
+    // window.print() waits for its dialog to close: the page gets to its end only when no dialog came.
+    await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.title')) === 'done' ? true : undefined), 10_000, 'the page done printing and downloading');
+    for (let grab = 0; grab < 8; grab++) {
+      const screen = await grabScreen(x.display);
+      expect(strayPoints(screen, ORANGE), `grab ${grab}: points of the X screen that are not the page`).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    // The browser's home is beside its profile (and the profile is beside the content folder).
+    const home = path.join(path.dirname(t.contentDir), 'profile-home');
+    const kept = await readdir(home, { recursive: true }).catch(() => []);
+    expect(kept.filter((name) => name.includes('download'))).toEqual([]);
   }, 60_000);
 
   /** Makes the renderer's page crash: the screen replaces it. */
