@@ -373,6 +373,10 @@ export class WebViewHost {
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
       tab.committedError = frame.unreachableUrl !== undefined;
       tab.pageReady = false;
+      // The page the screen sent the tab to starts its history: a page's history.back() never reaches another item.
+      if (tab.sentLoaders.has(frame.loaderId)) {
+        session.send('Page.resetNavigationHistory').catch((error: unknown) => AppLog.debug(`web view: the tab's history was not dropped: ${String(error)}`));
+      }
       // Loads without a network request (about:, data:) start here; an error page is no load of its own.
       this._loadStarted(tab, frame.loaderId, tab.committedUrl, !tab.committedError);
     });

@@ -39,6 +39,8 @@ export interface Tab {
   committedError: boolean;
   /** Loads of about:blank that hid the page: their late events are not the shown page's. */
   readonly blankLoaders: Set<string>;
+  /** Loads the tab was sent on for a wanted page (see `navigateTab`): the history before each is dropped as it commits. */
+  readonly sentLoaders: Set<string>;
   /** The main frame's newest load of another document, whose answer is paused (the id of the load). */
   navigating: string | undefined;
   /** Told the id of the main frame's next load of another document as it starts (see `navigateTab`). */
@@ -87,6 +89,7 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
     quiet: new RecentSet(),
     committedError: false,
     blankLoaders: new RecentSet(),
+    sentLoaders: new RecentSet(),
     navigating: undefined,
     navigationStarted: undefined,
     loadedUrl: undefined,
@@ -131,12 +134,14 @@ export async function navigateTab(tab: Tab, url: string, answered: (answer: Prot
   const start = new Promise<string>((resolve) => {
     started = (loaderId) => {
       startedFirst = true;
+      tab.sentLoaders.add(loaderId);
       resolve(loaderId);
     };
   });
   tab.navigationStarted = started;
   const answer = tab.session.send('Page.navigate', { url }).then(
     (result) => {
+      if (result.loaderId !== undefined) tab.sentLoaders.add(result.loaderId);
       answered(result);
       return result.loaderId;
     },

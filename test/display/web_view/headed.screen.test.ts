@@ -150,6 +150,13 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         }, 300);
       </script></body>`);
     });
+    // Goes back in its history once it has loaded, as kiosk pages do after a while without a touch.
+    http.route('/teal-back', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(`<!doctype html><title>teal</title><body style="margin:0;background:#00A0A0"><script>
+        setTimeout(() => { history.back(); document.title = 'went back'; }, 300);
+      </script></body>`);
+    });
     t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView() });
     t.screen.show(notice());
     await t.screen.drawn();
@@ -203,6 +210,33 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     const kept = await readdir(home, { recursive: true }).catch(() => []);
     expect(kept.filter((name) => name.includes('download'))).toEqual([]);
   }, 60_000);
+
+  it.each([
+    ['right after the page before it, in the same view', true],
+    ['after a notice', false],
+  ])(
+    'keeps a page that goes back in its history on the X screen, %s',
+    async (_name, sameView) => {
+      t.screen.show(notice());
+      await screenShows(NOTICE, "the renderer's notice");
+      const id = nextId++;
+      t.screen.show(web(http.url('/orange'), id));
+      await screenShows(ORANGE, 'the page before');
+      if (!sameView) {
+        t.screen.show(notice());
+        await screenShows(NOTICE, "the renderer's notice between");
+      }
+      t.screen.show(web(http.url('/teal-back'), sameView ? id : nextId++));
+      await screenShows(TEAL, 'the page that goes back');
+      await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.title')) === 'went back' ? true : undefined), 10_000, 'the page going back');
+      // What the tab held before the page (the page before, or the blank it was hidden on) is not in its history.
+      for (let grab = 0; grab < 6; grab++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        expect(covered(await grabScreen(x.display), TEAL), `grab ${grab}`).toBe(true);
+      }
+    },
+    60_000,
+  );
 
   /** Makes the renderer's page crash: the screen replaces it. */
   async function crash(target: Page | undefined): Promise<void> {
