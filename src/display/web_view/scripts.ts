@@ -5,6 +5,8 @@
  * - the permission observer, in the main world of the page and of its
  *   frames, which reports through a binding the resources a document asks
  *   for, its origin and whether it is the top document (or of its origin);
+ * - the quiet notifications, in the main world of every frame: a notification
+ *   is taken as shown but never drawn (see quietNotificationsScript);
  * - the frame guard, in the main world of every frame, which answers every
  *   permission as denied in a frame of another origin than the top document.
  * They are plain script text (not serialised functions), so what runs in the
@@ -182,6 +184,64 @@ export function permissionObserverScript(binding: string): string {
     wrap(Geolocation.prototype, 'watchPosition', () => ['geolocation']);
   }
   if (typeof Notification !== 'undefined') wrap(Notification, 'requestPermission', () => ['notifications']);
+})();`;
+}
+
+/**
+ * The quiet notifications. The browser draws a page's notification itself,
+ * over the page in the bottom-right corner of the screen, until somebody
+ * closes it: on a screen nobody touches, for good. In their place a page
+ * gets notifications that behave as shown ones do (a "show" event, then
+ * "close" when the page closes them) and are drawn nowhere; with no grant,
+ * an "error" event, as the browser's own. The permission and its request
+ * are the browser's (the request still reported by the permission
+ * observer). A service worker's notifications are out of reach of a page
+ * script; a page's registration shows none.
+ */
+export function quietNotificationsScript(): string {
+  return `(() => {
+  if (typeof Notification === 'undefined') return;
+  const Original = Notification;
+  const define = (owner, name, value) => {
+    try { Object.defineProperty(owner, name, { value, writable: true, configurable: true, enumerable: false }); } catch (_) {}
+  };
+  const fire = (target, type) => setTimeout(() => {
+    const event = new Event(type);
+    target.dispatchEvent(event);
+    const handler = target['on' + type];
+    if (typeof handler === 'function') handler.call(target, event);
+  }, 0);
+  class Quiet extends EventTarget {
+    constructor(title, options) {
+      super();
+      if (arguments.length === 0) throw new TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
+      const given = options || {};
+      this.title = String(title);
+      for (const [name, fallback] of [['body', ''], ['tag', ''], ['icon', ''], ['image', ''], ['badge', ''], ['lang', ''], ['dir', 'auto']]) {
+        this[name] = given[name] === undefined ? fallback : String(given[name]);
+      }
+      this.data = given.data === undefined ? null : given.data;
+      this.requireInteraction = given.requireInteraction === true;
+      this.silent = given.silent === undefined ? null : given.silent === true;
+      this.renotify = given.renotify === true;
+      this.actions = [];
+      this.timestamp = typeof given.timestamp === 'number' ? given.timestamp : Date.now();
+      this.onshow = null; this.onclick = null; this.onclose = null; this.onerror = null;
+      fire(this, Original.permission === 'granted' ? 'show' : 'error');
+    }
+    close() { fire(this, 'close'); }
+  }
+  try { Object.defineProperty(Quiet, 'permission', { get: () => Original.permission, configurable: true, enumerable: true }); } catch (_) {}
+  define(Quiet, 'maxActions', Original.maxActions);
+  define(Quiet, 'requestPermission', function requestPermission(callback) { return Original.requestPermission(callback); });
+  define(Quiet, 'name', 'Notification');
+  define(globalThis, 'Notification', Quiet);
+  if (typeof ServiceWorkerRegistration !== 'undefined') {
+    define(ServiceWorkerRegistration.prototype, 'showNotification', function showNotification() {
+      return Original.permission === 'granted' ? Promise.resolve() : Promise.reject(new TypeError('No notification permission has been granted for this origin.'));
+    });
+    define(ServiceWorkerRegistration.prototype, 'getNotifications', function getNotifications() { return Promise.resolve([]); });
+  }
 })();`;
 }
 

@@ -10,7 +10,7 @@ import type { WebViewSettingsData } from '../../toolkit/web_view_node.js';
 import { AppLog } from '../../utils/app_log.js';
 import { openBackgroundPage } from '../page/background_page.js';
 import { RecentSet } from './recent.js';
-import { frameGuardScript, permissionObserverScript, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
+import { frameGuardScript, permissionObserverScript, quietNotificationsScript, STATUS_WORLD, statusScript, type StatusLine } from './scripts.js';
 
 export const BLANK = 'about:blank';
 
@@ -109,6 +109,7 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
   await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
   await session.send('Runtime.addBinding', { name: tab.binding });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionObserverScript(tab.binding) });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: quietNotificationsScript() });
   // Through the page, so that frames of other processes (another site) run it before their own scripts too.
   await page.evaluateOnNewDocument(frameGuardScript());
   await session.send('Fetch.enable', {

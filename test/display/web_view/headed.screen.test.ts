@@ -138,15 +138,22 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="download.bin"' });
       response.end(Buffer.alloc(1 << 20, 7));
     });
-    // Prints, then starts three downloads, then says it is done: what a page may do with nobody in front of it.
+    // Prints, shows a notification that stays until it is closed, starts three downloads, then says it is done:
+    // what a page may do with nobody in front of it.
     http.route('/unattended', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end(`<!doctype html><title>unattended</title><body style="margin:0;background:#F08000"><script>
         const download = () => { const a = document.createElement('a'); a.href = '/download.bin'; a.download = 'download.bin'; document.body.append(a); a.click(); };
         setTimeout(() => {
           window.print();
+          let shown = false;
+          const notification = new Notification('From the page', { body: 'until somebody closes it', requireInteraction: true });
+          notification.onshow = () => { shown = true; };
           let n = 0;
-          const timer = setInterval(() => { download(); if (++n === 3) { clearInterval(timer); setTimeout(() => { document.title = 'done'; }, 500); } }, 300);
+          const timer = setInterval(() => {
+            download();
+            if (++n === 3) { clearInterval(timer); setTimeout(() => { document.title = shown ? 'done, shown' : 'done'; }, 500); }
+          }, 300);
         }, 300);
       </script></body>`);
     });
@@ -195,11 +202,12 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     expect(await windowOf(t.screen.webView?.page)).toBe(await windowOf(t.screen.page));
   }, 60_000);
 
-  it('shows no print dialog and no download bubble over a page that prints and downloads, and keeps no file', async () => {
+  it('shows no print dialog, notification or download notice over a page that prints, notifies and downloads, and keeps no file', async () => {
     t.screen.show(web(http.url('/unattended'), nextId++));
     await screenShows(ORANGE, 'the page that prints and downloads');
-    // window.print() waits for its dialog to close: the page gets to its end only when no dialog came.
-    await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.title')) === 'done' ? true : undefined), 10_000, 'the page done printing and downloading');
+    // window.print() waits for its dialog to close: the page gets to its end only when no dialog came. Its
+    // notification counts as shown for the page.
+    await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.title')) === 'done, shown' ? true : undefined), 10_000, 'the page done');
     for (let grab = 0; grab < 8; grab++) {
       const screen = await grabScreen(x.display);
       expect(strayPoints(screen, ORANGE), `grab ${grab}: points of the X screen that are not the page`).toBe(0);
