@@ -49,7 +49,7 @@ import { loadStopWithin } from './load_wait.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import type { WebPermissionName } from '../../setting_values.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
-import { applyTabSettings, BLANK, drawStatus, navigateTab, openTab, type Tab } from './tab.js';
+import { applyTabSettings, BLANK, drawStatus, dropEarlierHistory, navigateTab, openTab, type Tab } from './tab.js';
 import { findWebView, wantedOf, type Wanted } from './wanted.js';
 
 /** What the host needs of the screen that owns the browser. */
@@ -373,10 +373,6 @@ export class WebViewHost {
       tab.committedUrl = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl === undefined ? (frame.urlFragment ?? '') : '');
       tab.committedError = frame.unreachableUrl !== undefined;
       tab.pageReady = false;
-      // The page the screen sent the tab to starts its history: a page's history.back() never reaches another item.
-      if (tab.sentLoaders.has(frame.loaderId)) {
-        session.send('Page.resetNavigationHistory').catch((error: unknown) => AppLog.debug(`web view: the tab's history was not dropped: ${String(error)}`));
-      }
       // Loads without a network request (about:, data:) start here; an error page is no load of its own.
       this._loadStarted(tab, frame.loaderId, tab.committedUrl, !tab.committedError);
     });
@@ -389,6 +385,7 @@ export class WebViewHost {
       if (event.loaderId !== tab.committedLoader) return;
       if (event.name === 'DOMContentLoaded') {
         this._reportLoad(tab, event.loaderId, 'progress', { progress: 60 });
+        if (tab.sentLoaders.has(event.loaderId)) dropEarlierHistory(tab);
         tab.pageReady = !tab.committedError && !tab.blankLoaders.has(event.loaderId);
         // A tab kept behind for want of anything to show comes to the front with it.
         if (tab.pageReady && this._shows(tab) && !this._front) this._sync();

@@ -39,7 +39,7 @@ export interface Tab {
   committedError: boolean;
   /** Loads of about:blank that hid the page: their late events are not the shown page's. */
   readonly blankLoaders: Set<string>;
-  /** Loads the tab was sent on for a wanted page (see `navigateTab`): the history before each is dropped as it commits. */
+  /** Loads the tab was sent on for a wanted page (see `navigateTab`): each starts the tab's history. */
   readonly sentLoaders: Set<string>;
   /** The main frame's newest load of another document, whose answer is paused (the id of the load). */
   navigating: string | undefined;
@@ -123,7 +123,7 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
 
 /**
  * Sends the tab to `url`; resolves with the id of the load once it has
- * started. The answer to the navigation comes only once its document has
+ * started. The page it loads starts the tab's history (see `dropEarlierHistory`). The answer to the navigation comes only once its document has
  * committed or failed, which a server that takes the connection and never
  * answers holds back without end: it goes to `answered` when it comes. A
  * call that fails forgets the URL (it is sent again at the next change); the
@@ -211,4 +211,16 @@ export async function drawStatus(tab: Tab, status: StatusLine): Promise<void> {
   const { executionContextId } = await tab.session.send('Page.createIsolatedWorld', { frameId: tab.mainFrameId, worldName: STATUS_WORLD });
   await tab.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
   tab.statusText = text;
+}
+
+/**
+ * Drops the tab's history before the document it shows now, a page the
+ * screen sent it to: a page's history.back() never reaches another item, or
+ * the blank the tab was hidden on. Called once the document's DOM is ready:
+ * at its commit event, or at the answer to the navigation, the browser may
+ * not have made it the tab's current entry yet, and the entry before it
+ * would stay.
+ */
+export function dropEarlierHistory(tab: Tab): void {
+  tab.session.send('Page.resetNavigationHistory').catch((error: unknown) => AppLog.debug(`web view: the tab's history was not dropped: ${String(error)}`));
 }

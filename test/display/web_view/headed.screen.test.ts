@@ -157,13 +157,6 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         }, 300);
       </script></body>`);
     });
-    // Goes back in its history once it has loaded, as kiosk pages do after a while without a touch.
-    http.route('/teal-back', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end(`<!doctype html><title>teal</title><body style="margin:0;background:#00A0A0"><script>
-        setTimeout(() => { history.back(); document.title = 'went back'; }, 300);
-      </script></body>`);
-    });
     t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView() });
     t.screen.show(notice());
     await t.screen.drawn();
@@ -234,10 +227,14 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         t.screen.show(notice());
         await screenShows(NOTICE, "the renderer's notice between");
       }
-      t.screen.show(web(http.url('/teal-back'), sameView ? id : nextId++));
+      t.screen.show(web(http.url('/teal'), sameView ? id : nextId++));
       await screenShows(TEAL, 'the page that goes back');
-      await eventually(async () => ((await t.screen.webView?.page?.evaluate('document.title')) === 'went back' ? true : undefined), 10_000, 'the page going back');
-      // What the tab held before the page (the page before, or the blank it was hidden on) is not in its history.
+      // What the tab held before the page (the page before, or the blank it was hidden on) leaves its history as
+      // the page commits (a DevTools call after it): then the page goes back, as kiosk pages do after a while
+      // without a touch.
+      const tab = t.screen.webView?.page;
+      await eventually(async () => ((await tab?.evaluate('history.length')) === 1 ? true : undefined), 10_000, 'a history of the page alone');
+      await tab?.evaluate('history.back()');
       for (let grab = 0; grab < 6; grab++) {
         await new Promise((resolve) => setTimeout(resolve, 250));
         expect(covered(await grabScreen(x.display), TEAL), `grab ${grab}`).toBe(true);
