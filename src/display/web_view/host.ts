@@ -46,6 +46,8 @@ import { answerPaused, type AnswerSide } from './answers.js';
 import { parsePermissionRequest, WebViewGrants } from './grants.js';
 import { errorKind } from './load_errors.js';
 import { loadStopWithin } from './load_wait.js';
+import { closePopup } from './popup.js';
+import { answers, TAB_ANSWER_MS, TabNotAnswering, withinAnswerTime } from './tab_answer.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import type { WebPermissionName } from '../../setting_values.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
@@ -101,7 +103,7 @@ export class WebViewHost {
   private _syncPending = false;
   private readonly _grants: WebViewGrants;
   private readonly _answerSide: AnswerSide;
-  private readonly _onTarget = (target: Target): void => void this._closePopup(target);
+  private readonly _onTarget = (target: Target): void => void closePopup(this._tab, target);
   private readonly _retry: WebViewRetry;
   /** The last sign of the network being back that the node gave. */
   private _networkBack = 0;
@@ -219,8 +221,12 @@ export class WebViewHost {
     this._queue = this._queue.then(async () => {
       this._syncPending = false;
       try {
-        await this._apply();
+        await withinAnswerTime(this._apply(), this._options.switchWaitMs + TAB_ANSWER_MS, 'a change of the web page');
       } catch (error) {
+        if (error instanceof TabNotAnswering) {
+          this._replaceHung(error);
+          return;
+        }
         // Never a failure of the screen: the page may have navigated, closed or crashed meanwhile.
         AppLog.debug(`web view: a change was not made, it is made again at the next one: ${String(error)}`);
         const tab = this._tab;
@@ -269,6 +275,8 @@ export class WebViewHost {
         await loadStopWithin(tab, loader, wanted.url, this._options.switchWaitMs, current, this._wakers);
       }
       if (this._wanted !== wanted || this._tab !== tab || tab.dead) return;
+      // Still loading: the document it leaves must answer, or it hangs and holds the load (the bound of the change).
+      if (loader !== undefined && !tab.stopped.has(loader)) await answers(tab);
       if (!this._canShow(tab, wanted)) return;
       await bringToFront(tab.page);
       this._front = true;
@@ -410,6 +418,16 @@ export class WebViewHost {
     page.on('close', () => this._lose(tab));
   }
 
+  /** The tab's page hangs: the tab is closed (its renderer with it, unless another page shares it) and a new one made. */
+  private _replaceHung(error: TabNotAnswering): void {
+    const tab = this._tab;
+    if (tab === undefined || tab.dead) return;
+    AppLog.debug(`web view: the web page's tab does not answer (its page may be in an endless loop); it is replaced: ${error.message}`);
+    // The document that hangs is the one last committed (the page on screen, or the one the tab was leaving).
+    if (this._shows(tab)) this._failure(tab, tab.committedUrl ?? this._wanted?.url ?? '', 'the page does not answer; the web view is made again', 'no answer');
+    this._lose(tab);
+  }
+
   /** The tab is gone (crashed or closed): a new one is made while a page is wanted. */
   private _lose(tab: Tab): void {
     if (tab.dead) return;
@@ -471,14 +489,5 @@ export class WebViewHost {
 
   private _emitNode(nodeId: number, name: WebViewEventName, payload: JsonValue): void {
     this._screen.emit({ type: 'node', nodeId, name, payload });
-  }
-
-  /** A window that the web page opened (with a user action): this screen keeps one page. */
-  private async _closePopup(target: Target): Promise<void> {
-    const tab = this._tab;
-    if (tab === undefined || target.type() !== 'page' || target.opener() !== tab.page.target()) return;
-    AppLog.debug(`web view: closing a window the page opened (${target.url()})`);
-    const popup = await target.page().catch(() => null);
-    await popup?.close().catch((error: unknown) => AppLog.debug(`web view: closing a window: ${String(error)}`));
   }
 }

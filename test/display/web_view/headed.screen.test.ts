@@ -157,6 +157,13 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
         }, 300);
       </script></body>`);
     });
+    // Hangs in an endless loop once it has loaded and painted.
+    http.route('/hang', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(`<!doctype html><title>hang</title><body style="margin:0;background:#F08000"><script>
+        addEventListener('load', () => setTimeout(() => { for (;;) {} }, 500));
+      </script></body>`);
+    });
     t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView: chromiumWebView() });
     t.screen.show(notice());
     await t.screen.drawn();
@@ -242,6 +249,28 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     },
     60_000,
   );
+
+  it('after a page that hangs, shows the next item at once and the next web page once its tab is made again, the item before it meanwhile', async () => {
+    t.screen.show(notice());
+    await screenShows(NOTICE, "the renderer's notice");
+    t.screen.show(web(http.url('/hang'), nextId++));
+    await screenShows(ORANGE, 'the page that hangs');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    t.screen.show(notice());
+    await screenShows(NOTICE, "the renderer's notice after the hung page");
+    // The tab cannot leave the hung document: the page of the same site waits behind the notice until the tab is
+    // made again (the switch wait and the bound of a change, 12 s).
+    t.screen.show(web(http.url('/teal'), nextId++));
+    const deadline = performance.now() + 30_000;
+    for (;;) {
+      const screen = await grabScreen(x.display);
+      if (covered(screen, TEAL) === true) break;
+      expect(covered(screen, NOTICE), 'the X screen while the next web page waits').toBe(true);
+      if (performance.now() > deadline) throw new Error('the web page after the hung one never came on screen');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await t.event((event) => event.type === 'node' && event.name === 'receivedError' && JSON.stringify(event.payload).includes('does not answer'));
+  }, 60_000);
 
   /** Makes the renderer's page crash: the screen replaces it. */
   async function crash(target: Page | undefined): Promise<void> {
