@@ -86,7 +86,7 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
     expect(field('Version')).toBe(OLD);
     expect(field('Architecture')).toBe('all');
     expect(field('Depends').split(/,\s*/)).toEqual(expect.arrayContaining(['adduser', 'nodejs (>= 20.19)', 'chromium', 'xserver-xorg | cage', 'xinit | cage']));
-    expect(field('Recommends')).toBe('libjemalloc2, libnss3-tools, fonts-noto-cjk');
+    expect(field('Recommends')).toBe('libjemalloc2, libnss3-tools, fonts-noto-cjk, fonts-noto-color-emoji');
 
     const info = ok('dpkg-deb', ['--info', file]);
     for (const script of ['postinst', 'prerm', 'postrm']) expect(info).toMatch(new RegExp(`\\d+ bytes,\\s+\\d+ lines\\s+\\*\\s+${script}\\s+#!/bin/sh`));
