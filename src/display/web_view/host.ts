@@ -47,11 +47,11 @@ import { parsePermissionRequest, WebViewGrants } from './grants.js';
 import { errorKind } from './load_errors.js';
 import { loadStopWithin } from './load_wait.js';
 import { closePopup } from './popup.js';
-import { answers, TAB_ANSWER_MS, TabNotAnswering, withinAnswerTime } from './tab_answer.js';
+import { AnswerWatch, answers, hangOf, TAB_ANSWER_MS, TabNotAnswering, withinAnswerTime } from './tab_answer.js';
 import { WebViewRetry, type WebViewRetryOptions } from './retry.js';
 import type { WebPermissionName } from '../../setting_values.js';
 import { adjustWebViewLaunch, applyWebViewPreferences, WEB_VIEW_PREFERENCES } from './prefs.js';
-import { applyTabSettings, BLANK, drawStatus, dropEarlierHistory, navigateTab, openTab, type Tab } from './tab.js';
+import { applyTabSettings, BLANK, drawStatus, dropEarlierHistory, navigateTab, openTab, sendToBlank, type Tab } from './tab.js';
 import { findWebView, wantedOf, type Wanted } from './wanted.js';
 
 /** What the host needs of the screen that owns the browser. */
@@ -105,6 +105,8 @@ export class WebViewHost {
   private readonly _answerSide: AnswerSide;
   private readonly _onTarget = (target: Target): void => void closePopup(this._tab, target);
   private readonly _retry: WebViewRetry;
+  /** While the page is in front: its document must answer, or its tab is made again. */
+  private readonly _answerWatch = new AnswerWatch(() => this._checkAnswers());
   /** The last sign of the network being back that the node gave. */
   private _networkBack = 0;
   /** Called when a wait for the tab should look again (a load stopped, the wanted state changed). */
@@ -172,6 +174,7 @@ export class WebViewHost {
 
   /** The browser is gone; its page with it. */
   detach(): void {
+    this._answerWatch.stop();
     this._browser?.off('targetcreated', this._onTarget);
     this._browser = undefined;
     this._browserSession = undefined;
@@ -280,6 +283,7 @@ export class WebViewHost {
       if (!this._canShow(tab, wanted)) return;
       await bringToFront(tab.page);
       this._front = true;
+      this._answerWatch.start();
     }
   }
 
@@ -338,16 +342,7 @@ export class WebViewHost {
       await this._screen.showRenderer();
       this._front = false;
     }
-    if (tab.url !== BLANK && !tab.dead) {
-      tab.url = BLANK;
-      try {
-        const { loaderId } = await tab.session.send('Page.navigate', { url: BLANK });
-        if (loaderId !== undefined) tab.blankLoaders.add(loaderId);
-      } catch (error) {
-        if (tab.url === BLANK) tab.url = undefined;
-        throw error;
-      }
-    }
+    await sendToBlank(tab);
   }
 
   /** Loads `url`; the id of the load, once it has started. */
@@ -416,6 +411,16 @@ export class WebViewHost {
       this._lose(tab);
     });
     page.on('close', () => this._lose(tab));
+  }
+
+  /** The page in front is asked for an answer, in the order of the other changes (see AnswerWatch). */
+  private _checkAnswers(): void {
+    const tab = this._tab;
+    if (!this._front || tab === undefined || tab.dead || this._closed) return this._answerWatch.stop();
+    this._queue = this._queue.then(async () => {
+      const hung = this._tab === tab && !tab.dead && this._front ? await hangOf(tab) : undefined;
+      if (hung !== undefined) this._replaceHung(hung);
+    });
   }
 
   /** The tab's page hangs: the tab is closed (its renderer with it, unless another page shares it) and a new one made. */

@@ -224,3 +224,16 @@ export async function drawStatus(tab: Tab, status: StatusLine): Promise<void> {
 export function dropEarlierHistory(tab: Tab): void {
   tab.session.send('Page.resetNavigationHistory').catch((error: unknown) => AppLog.debug(`web view: the tab's history was not dropped: ${String(error)}`));
 }
+
+/** Sends the tab to about:blank (the page leaves the screen); its load is the tab's, not the page's. */
+export async function sendToBlank(tab: Tab): Promise<void> {
+  if (tab.url === BLANK || tab.dead) return;
+  tab.url = BLANK;
+  try {
+    const { loaderId } = await tab.session.send('Page.navigate', { url: BLANK });
+    if (loaderId !== undefined) tab.blankLoaders.add(loaderId);
+  } catch (error) {
+    if (tab.url === BLANK) tab.url = undefined;
+    throw error;
+  }
+}

@@ -42,3 +42,34 @@ export async function answers(tab: Tab): Promise<void> {
     AppLog.debug(`web view: the tab answered with an error: ${String(error)}`);
   }
 }
+
+/** The page of `tab` asked for an answer: none within the bound is its hang (`answers` itself never fails). */
+export function hangOf(tab: Tab): Promise<TabNotAnswering | undefined> {
+  return withinAnswerTime(answers(tab), TAB_ANSWER_MS, 'the web page on screen').then(
+    () => undefined,
+    (error: unknown) => (error instanceof TabNotAnswering ? error : undefined),
+  );
+}
+
+/**
+ * While the web page is in front, calls `look` every `everyMs` (the host
+ * then asks the page for an answer): a page that hangs while nothing changes
+ * would otherwise stay frozen on screen. Owns its timer; `stop` cancels it.
+ */
+export class AnswerWatch {
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly _look: () => void,
+    private readonly _everyMs = TAB_ANSWER_MS,
+  ) {}
+
+  start(): void {
+    this._timer ??= setInterval(this._look, this._everyMs);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._timer = undefined;
+  }
+}

@@ -105,6 +105,7 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
   let t: TestScreen;
   let http: HttpFixture;
   let nextId = 70;
+  let hangLoads = 0;
 
   /** Waits until the whole X screen shows `colour`; the screen then. */
   async function screenShows(colour: Rgb, what: string, timeoutMs = 10_000): Promise<Picture> {
@@ -159,6 +160,7 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
     });
     // Hangs in an endless loop once it has loaded and painted.
     http.route('/hang', (_request, response) => {
+      hangLoads += 1;
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end(`<!doctype html><title>hang</title><body style="margin:0;background:#F08000"><script>
         addEventListener('load', () => setTimeout(() => { for (;;) {} }, 500));
@@ -270,6 +272,21 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page on a rea
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     await t.event((event) => event.type === 'node' && event.name === 'receivedError' && JSON.stringify(event.payload).includes('does not answer'));
+  }, 60_000);
+
+  it('loads a page that hangs on screen again in a new tab, and shows it there', async () => {
+    t.screen.show(notice());
+    await screenShows(NOTICE, "the renderer's notice");
+    const before = hangLoads;
+    const eventsBefore = t.events.length;
+    t.screen.show(web(http.url('/hang'), nextId++));
+    await screenShows(ORANGE, 'the page that hangs');
+    // Nothing changes meanwhile: the page is asked for an answer every 10 s, and one that gives none within 10 s
+    // is loaded again in a new tab.
+    await eventually(async () => (hangLoads > before + 1 ? true : undefined), 40_000, 'the hung page loaded again');
+    await screenShows(ORANGE, 'the page loaded again');
+    const told = t.events.slice(eventsBefore).filter((event) => event.type === 'node' && event.name === 'receivedError');
+    expect(JSON.stringify(told)).toContain('does not answer');
   }, 60_000);
 
   /** Makes the renderer's page crash: the screen replaces it. */
