@@ -123,11 +123,13 @@ async function setUpTab(page: Page, listen: (tab: Tab) => void): Promise<Tab> {
 
 /**
  * Sends the tab to `url`; resolves with the id of the load once it has
- * started. The page it loads starts the tab's history (see `dropEarlierHistory`). The answer to the navigation comes only once its document has
- * committed or failed, which a server that takes the connection and never
- * answers holds back without end: it goes to `answered` when it comes. A
- * call that fails forgets the URL (it is sent again at the next change); the
- * tab's events must call `navigationStarted` as a load of the main frame starts.
+ * started. The page it loads starts the tab's history (see
+ * `dropEarlierHistory`). The answer to the navigation comes only once its
+ * document has committed or failed, which a server that takes the connection
+ * and never answers holds back without end: it goes to `answered` when it
+ * comes. A call that fails forgets the URL (it is sent again at the next
+ * change); the tab's events must call `navigationStarted` as a load of the
+ * main frame starts.
  */
 export async function navigateTab(tab: Tab, url: string, answered: (answer: Protocol.Page.NavigateResponse) => void): Promise<string | undefined> {
   let startedFirst = false;
