@@ -11,13 +11,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView, type WebViewPlatform } from '../../../src/display/web_view/platform.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { decodePng, hexRgb, near, pixel, type Picture, type Rgb } from '../../support/png.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
+import { routeSlowPage, showingDuringSetUp } from '../../support/web_view_set_up.js';
 import { notice, NOTICE_BACKGROUND, page } from '../../support/view_trees.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../support/xvfb.js';
 
@@ -362,26 +363,9 @@ describe.skipIf(!haveXvfb || (!haveImport && !haveX11grab))('a web page shown wh
     await ensureRendererBundle();
     const x = await startXvfb(WIDTH, HEIGHT);
     const http = await HttpFixture.start();
-    // Its head at once, its body 3 s later: still loading when it leaves.
-    http.route('/slow', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html' }).write('<!doctype html><title>slow</title>');
-      setTimeout(() => response.end('<body style="background:#F08000">'), 3000);
-    });
+    routeSlowPage(http);
     // The tree comes in the middle of the web view's set-up, as one does that the screen shows while a browser is launched.
-    const platform = chromiumWebView();
-    const webView: WebViewPlatform = {
-      name: platform.name,
-      createHost: (side) => {
-        const host = platform.createHost(side);
-        const attach = host.attach.bind(host);
-        host.attach = (browser) => {
-          const attached = attach(browser);
-          host.show(web(http.url('/slow'), 1));
-          return attached;
-        };
-        return host;
-      },
-    };
+    const webView = showingDuringSetUp(() => web(http.url('/slow'), 1));
     let t: TestScreen | undefined;
     try {
       t = await startTestScreen({ headless: false, env: { ...process.env, DISPLAY: x.display }, webView });

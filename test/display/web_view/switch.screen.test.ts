@@ -10,13 +10,14 @@
  */
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumWebView, type WebViewPlatform } from '../../../src/display/web_view/platform.js';
+import { chromiumWebView } from '../../../src/display/web_view/platform.js';
 import type { PrimitiveNode } from '../../../src/toolkit/primitives.js';
 import { webViewSettings } from '../../../src/widgets/web_type_content.js';
 import { eventually, startTestScreen, type TestScreen } from '../../support/chromium_screen.js';
 import { captureFrames, type CapturedFrame, type FrameCapture } from '../../support/frame_capture.js';
 import { HttpFixture } from '../../support/http_fixture.js';
 import { ensureRendererBundle } from '../../support/renderer_bundle.js';
+import { routeSlowPage, showingDuringSetUp } from '../../support/web_view_set_up.js';
 import { encodePng, hexRgb, near, pixel, type Rgb } from '../../support/png.js';
 import { notice, NOTICE_BACKGROUND, page, picture } from '../../support/view_trees.js';
 
@@ -256,27 +257,9 @@ describe('a web page shown while the web view sets itself up in a new browser', 
   it('opens behind the renderer, and the renderer stays in front when the page goes before it has loaded', async () => {
     await ensureRendererBundle();
     const http = await HttpFixture.start();
-    // A page that takes its time: its head at once, its body 3 s later; it is still loading when it leaves.
-    http.route('/slow', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html' }).write('<!doctype html><title>slow</title>');
-      setTimeout(() => response.end('<body style="background:#F08000">'), 3000);
-    });
-    // The tree comes in the middle of the web view's set-up (its session with the browser being opened),
-    // as a tree does that the screen shows while a browser is launched again.
-    const platform = chromiumWebView();
-    const webView: WebViewPlatform = {
-      name: platform.name,
-      createHost: (side) => {
-        const host = platform.createHost(side);
-        const attach = host.attach.bind(host);
-        host.attach = (browser) => {
-          const attached = attach(browser);
-          host.show(web(http.url('/slow'), 1));
-          return attached;
-        };
-        return host;
-      },
-    };
+    routeSlowPage(http);
+    // The tree comes in the middle of the web view's set-up, as one does that the screen shows while a browser is launched.
+    const webView = showingDuringSetUp(() => web(http.url('/slow'), 1));
     const t = await startTestScreen({ headlessSize: { width: 960, height: 540 }, webView });
     // A tab between two documents has no context to ask in for a moment.
     const visibility = (target: Page | undefined): Promise<unknown> =>
